@@ -1,0 +1,147 @@
+/**
+ * Device services, one small interface each. Browser implementations sit
+ * beside this file; platform/fakes has in-memory ones for tests.
+ */
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Metres, when the device tells. */
+  readonly accuracy?: number;
+  /** Milliseconds since the epoch of the fix. */
+  readonly timestamp?: number;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best';
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Rejects on failure or when `timeLimitMs` passes without a fix. */
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition>;
+  /** The last fix the device knows, or null. */
+  getLastKnownPosition(): Promise<GeoPosition | null>;
+  /** A stream of fixes; a fix closer than `distanceFilterM` to the last delivered one is skipped. */
+  watchPosition(
+    options: { accuracy: LocationAccuracy; distanceFilterM: number },
+    next: (pos: GeoPosition) => void,
+    error?: (err: Error) => void,
+  ): () => void;
+}
+
+/** Key-value preferences persisted on the device. */
+export interface Preferences {
+  /** Loads every stored pair. */
+  loadAll(): Promise<Record<string, string | boolean | number>>;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+  clear(): Promise<boolean>;
+}
+
+export interface LocalAuth {
+  /** Whether the device can confirm its owner (a fingerprint or similar). */
+  isAvailable(): Promise<boolean>;
+  /** Asks the owner to confirm; resolves true when confirmed. */
+  authenticate(reason: string): Promise<boolean>;
+}
+
+export interface CapturedImage {
+  /** JPEG bytes, Base64 without a data: prefix. */
+  readonly base64: string;
+  readonly mimeType: 'image/jpeg';
+}
+
+export interface Camera {
+  /** Resolves null when the user cancels. */
+  capture(options: { quality: number; source?: 'camera' | 'gallery' }): Promise<CapturedImage | null>;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: string;
+}
+
+export interface Http {
+  /** POST of a JSON body; redirects are not followed. */
+  postJson(url: string, body: unknown, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+}
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens in the external application (dialler, WhatsApp, Waze, a web page). */
+  open(url: string): Promise<boolean>;
+}
+
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: 'max' | 'high' | 'default' | 'low';
+  readonly sound: boolean;
+  readonly vibration: boolean;
+}
+
+export interface Notifications {
+  initialise(channels: readonly NotificationChannel[]): Promise<void>;
+  /** Asks for the right to post; resolves whether it is granted. */
+  requestPermission(): Promise<boolean>;
+  show(options: { id: number; channelId: string; title: string; body: string }): Promise<void>;
+}
+
+export interface Vibration {
+  hasVibrator(): Promise<boolean>;
+  vibrate(durationMs: number): void;
+  /** Alternating wait / vibrate durations, starting with a wait. */
+  vibratePattern(pattern: readonly number[]): void;
+  cancel(): void;
+}
+
+export interface AudioPlayer {
+  /** Starts looping the asset (for example "horn.mp3"). */
+  playLoop(asset: string): Promise<void>;
+  stop(): Promise<void>;
+  readonly playing: boolean;
+  release(): void;
+}
+
+export interface Audio {
+  createPlayer(): AudioPlayer;
+}
+
+export interface ShareSheet {
+  shareText(text: string): Promise<void>;
+}
+
+export interface Assets {
+  /** The address of an application asset, e.g. "assets/images/inicio_antigua.png". */
+  url(path: string): string;
+  loadText(path: string): Promise<string>;
+}
+
+export interface Logger {
+  debug(message: string): void;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+export interface Platform {
+  readonly location: LocationService;
+  readonly preferences: Preferences;
+  readonly localAuth: LocalAuth;
+  readonly camera: Camera;
+  readonly http: Http;
+  readonly links: LinkOpener;
+  readonly notifications: Notifications;
+  readonly vibration: Vibration;
+  readonly audio: Audio;
+  readonly share: ShareSheet;
+  readonly assets: Assets;
+  readonly log: Logger;
+  readonly clock: Clock;
+}

@@ -1,0 +1,84 @@
+/**
+ * Contracts between screen behaviour (plain TypeScript) and the interface
+ * plumbing. The implementations are in ui/; tests use the in-memory ones.
+ */
+
+/** A screen to show: a route name and its parameters. */
+export interface Route {
+  readonly name: RouteName;
+  readonly params?: Readonly<Record<string, string>>;
+}
+
+export type RouteName =
+  | 'welcome'
+  | 'portal'
+  | 'passengerStatusGate'
+  | 'passengerSignIn'
+  | 'driverSignIn'
+  | 'passengerHome'
+  | 'passengerTrip'
+  | 'driverPanel'
+  | 'driverTrip';
+
+export interface Navigator {
+  /** Opens a screen on top of the current one. */
+  push(route: Route): void;
+  /** Closes the top screen (the browser's back action does the same). */
+  pop(): void;
+  /** Replaces the top screen. */
+  replaceTop(route: Route): void;
+  /** Replaces the whole stack with one screen (a new phase). */
+  resetTo(route: Route): void;
+  /** The stack, bottom first. */
+  readonly stack: readonly Route[];
+  /** Whether the screen with this key is still on the stack (see ScreenContext.key). */
+  isShown(key: number): boolean;
+  /** Whether the screen with this key is the top of the stack. */
+  isTop(key: number): boolean;
+}
+
+export type MessageKind = 'success' | 'info' | 'error' | 'warning' | 'neutral';
+
+export interface MessageRequest {
+  readonly text: string;
+  /** green #69F0AE success, orange #FFAB40 info, red #FF5252 error, amber warning (the location gate). */
+  readonly kind: MessageKind;
+  /** Defaults to 4000 ms. */
+  readonly durationMs?: number;
+  /** Overrides the background colour where a screen names its own. */
+  readonly color?: string;
+}
+
+export interface MessageBar {
+  show(message: MessageRequest): void;
+}
+
+/**
+ * Dialogs are described as data; the view layer maps each `type` to a
+ * component (see ui/dialogRegistry). Screen behaviour keeps the handle to
+ * update or close its dialog.
+ */
+export interface DialogRequest<D = unknown> {
+  readonly type: string;
+  readonly data: D;
+  /** Whether a tap outside closes it. */
+  readonly dismissible: boolean;
+}
+
+export interface DialogHandle<D = unknown> {
+  readonly type: string;
+  readonly data: D;
+  readonly isOpen: boolean;
+  update(data: D): void;
+  /** Closes this dialog; `result` is handed to `closed`. */
+  close(result?: string): void;
+  /** Settles when the dialog closes, with the action that closed it (undefined for a tap outside). */
+  readonly closed: Promise<string | undefined>;
+}
+
+export interface DialogHost {
+  open<D>(request: DialogRequest<D>): DialogHandle<D>;
+  /** Closes the topmost dialog, if any. */
+  closeTopmost(): void;
+  readonly openDialogs: readonly DialogHandle[];
+}
