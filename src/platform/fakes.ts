@@ -1,0 +1,376 @@
+/**
+ * In-memory device services for tests. Each fake records what screens asked
+ * of it and has controls to set what the "device" answers.
+ */
+import type {
+  Assets,
+  Audio,
+  AudioPlayer,
+  Camera,
+  CapturedImage,
+  Clock,
+  GeoPosition,
+  Http,
+  HttpResponse,
+  LinkOpener,
+  LocalAuth,
+  LocationAccuracy,
+  LocationPermission,
+  LocationService,
+  Logger,
+  NotificationChannel,
+  Notifications,
+  Platform,
+  Preferences,
+  ShareSheet,
+  Vibration,
+} from './types';
+import { distanceMetres } from './geo';
+
+export class FakeLocation implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What the next permission request answers; null keeps the current permission. */
+  requestAnswer: LocationPermission | null = null;
+  /** The fix getCurrentPosition answers with; null makes it reject. */
+  current: GeoPosition | null = { latitude: 14.6349, longitude: -90.5069, accuracy: 5 };
+  /** When set, getCurrentPosition rejects with this error. */
+  currentError: Error | null = null;
+  /** When true, getCurrentPosition never answers (a time limit still applies). */
+  currentHangs = false;
+  last: GeoPosition | null = null;
+  permissionRequests = 0;
+  serviceChecks = 0;
+  permissionChecks = 0;
+  currentRequests: Array<{ accuracy: LocationAccuracy; timeLimitMs?: number }> = [];
+  private watchers = new Set<Watcher>();
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.serviceChecks++;
+    return this.serviceEnabled;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.permissionChecks++;
+    return this.permission;
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests++;
+    if (this.requestAnswer !== null) this.permission = this.requestAnswer;
+    return this.permission;
+  }
+
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition> {
+    this.currentRequests.push({ ...options });
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      if (options.timeLimitMs !== undefined) {
+        timer = setTimeout(() => reject(new Error('Tiempo de espera agotado para la ubicación')), options.timeLimitMs);
+      }
+      if (this.currentHangs) return;
+      const err = this.currentError ?? (this.current ? null : new Error('Ubicación no disponible'));
+      const fix = this.current;
+      queueMicrotask(() => {
+        if (timer) clearTimeout(timer);
+        if (err) reject(err);
+        else {
+          this.last = fix;
+          resolve(fix as GeoPosition);
+        }
+      });
+    });
+  }
+
+  async getLastKnownPosition(): Promise<GeoPosition | null> {
+    return this.last;
+  }
+
+  watchPosition(
+    options: { accuracy: LocationAccuracy; distanceFilterM: number },
+    next: (pos: GeoPosition) => void,
+    error?: (err: Error) => void,
+  ): () => void {
+    const w: Watcher = { options, next, error, lastDelivered: null };
+    this.watchers.add(w);
+    return () => {
+      this.watchers.delete(w);
+    };
+  }
+
+  /** Number of live position streams. */
+  get activeWatches(): number {
+    return this.watchers.size;
+  }
+
+  /** Feeds a fix to every stream; a stream skips it when closer than its distance filter to its last delivered fix. */
+  emit(pos: GeoPosition): void {
+    this.last = pos;
+    for (const w of [...this.watchers]) {
+      if (w.lastDelivered && distanceMetres(w.lastDelivered, pos) < w.options.distanceFilterM) continue;
+      w.lastDelivered = pos;
+      w.next(pos);
+    }
+  }
+
+  /** Sends an error to every stream. */
+  emitError(err: Error): void {
+    for (const w of [...this.watchers]) w.error?.(err);
+  }
+}
+
+interface Watcher {
+  options: { accuracy: LocationAccuracy; distanceFilterM: number };
+  next: (pos: GeoPosition) => void;
+  error?: (err: Error) => void;
+  lastDelivered: GeoPosition | null;
+}
+
+export class FakePreferences implements Preferences {
+  readonly data = new Map<string, string | boolean | number>();
+  /** When true every operation rejects, as a broken device store would. */
+  failing = false;
+  /** When true writes answer false (not stored) instead of rejecting. */
+  refusing = false;
+  loadCalls = 0;
+  /** Keys in the order they were written. */
+  writes: string[] = [];
+
+  constructor(initial?: Record<string, string | boolean | number>) {
+    if (initial) for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  private check(): void {
+    if (this.failing) throw new Error('Almacenamiento del dispositivo no disponible');
+  }
+
+  async loadAll(): Promise<Record<string, string | boolean | number>> {
+    this.loadCalls++;
+    this.check();
+    return Object.fromEntries(this.data);
+  }
+
+  private async put(key: string, value: string | boolean | number): Promise<boolean> {
+    this.check();
+    if (this.refusing) return false;
+    this.data.set(key, value);
+    this.writes.push(key);
+    return true;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.put(key, value);
+  }
+  async remove(key: string): Promise<boolean> {
+    this.check();
+    if (this.refusing) return false;
+    this.data.delete(key);
+    return true;
+  }
+  async clear(): Promise<boolean> {
+    this.check();
+    if (this.refusing) return false;
+    this.data.clear();
+    return true;
+  }
+}
+
+export class FakeLocalAuth implements LocalAuth {
+  available = true;
+  /** What the owner answers; an Error makes authenticate reject. */
+  answer: boolean | Error = true;
+  reasons: string[] = [];
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async authenticate(reason: string): Promise<boolean> {
+    this.reasons.push(reason);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakeCamera implements Camera {
+  /** What the next capture returns (then reset to `defaultImage`); null = user cancelled; an Error rejects. */
+  next: CapturedImage | null | Error | undefined = undefined;
+  defaultImage: CapturedImage | null = { base64: '/9j/2Q==', mimeType: 'image/jpeg' };
+  calls: Array<{ quality: number; source?: 'camera' | 'gallery' }> = [];
+  async capture(options: { quality: number; source?: 'camera' | 'gallery' }): Promise<CapturedImage | null> {
+    this.calls.push({ ...options });
+    const n = this.next === undefined ? this.defaultImage : this.next;
+    this.next = undefined;
+    if (n instanceof Error) throw n;
+    return n;
+  }
+}
+
+export type HttpResponder = (url: string, body: unknown) => HttpResponse | Promise<HttpResponse>;
+
+export class FakeHttp implements Http {
+  responder: HttpResponder = () => ({ status: 200, body: '' });
+  requests: Array<{ url: string; body: unknown; timeoutMs?: number }> = [];
+  async postJson(url: string, body: unknown, options?: { timeoutMs?: number }): Promise<HttpResponse> {
+    this.requests.push({ url, body, timeoutMs: options?.timeoutMs });
+    return this.responder(url, body);
+  }
+}
+
+export class FakeLinks implements LinkOpener {
+  opened: string[] = [];
+  canOpenChecks: string[] = [];
+  /** Answer of canOpen; a function decides per link. */
+  canOpenAnswer: boolean | ((url: string) => boolean) = true;
+  /** Answer of open. */
+  openAnswer = true;
+  async canOpen(url: string): Promise<boolean> {
+    this.canOpenChecks.push(url);
+    return typeof this.canOpenAnswer === 'function' ? this.canOpenAnswer(url) : this.canOpenAnswer;
+  }
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.openAnswer;
+  }
+}
+
+export class FakeNotifications implements Notifications {
+  channels: NotificationChannel[] = [];
+  initialised = 0;
+  permission = true;
+  permissionRequests = 0;
+  shown: Array<{ id: number; channelId: string; title: string; body: string }> = [];
+  async initialise(channels: readonly NotificationChannel[]): Promise<void> {
+    this.initialised++;
+    for (const c of channels) if (!this.channels.some((x) => x.id === c.id)) this.channels.push(c);
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.permission;
+  }
+  async show(options: { id: number; channelId: string; title: string; body: string }): Promise<void> {
+    this.shown.push({ ...options });
+  }
+}
+
+export type VibrationCall = { kind: 'vibrate'; durationMs: number } | { kind: 'pattern'; pattern: number[] } | { kind: 'cancel' };
+
+export class FakeVibration implements Vibration {
+  available = true;
+  calls: VibrationCall[] = [];
+  async hasVibrator(): Promise<boolean> {
+    return this.available;
+  }
+  vibrate(durationMs: number): void {
+    this.calls.push({ kind: 'vibrate', durationMs });
+  }
+  vibratePattern(pattern: readonly number[]): void {
+    this.calls.push({ kind: 'pattern', pattern: [...pattern] });
+  }
+  cancel(): void {
+    this.calls.push({ kind: 'cancel' });
+  }
+}
+
+export class FakeAudioPlayer implements AudioPlayer {
+  playing = false;
+  released = false;
+  asset: string | null = null;
+  plays = 0;
+  /** When set, playLoop rejects with it. */
+  failWith: Error | null = null;
+  async playLoop(asset: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.asset = asset;
+    this.plays++;
+    this.playing = true;
+  }
+  async stop(): Promise<void> {
+    this.playing = false;
+  }
+  release(): void {
+    this.playing = false;
+    this.released = true;
+  }
+}
+
+export class FakeAudio implements Audio {
+  players: FakeAudioPlayer[] = [];
+  createPlayer(): FakeAudioPlayer {
+    const p = new FakeAudioPlayer();
+    this.players.push(p);
+    return p;
+  }
+  /** Whether any player is looping now. */
+  get anyPlaying(): boolean {
+    return this.players.some((p) => p.playing);
+  }
+}
+
+export class FakeShare implements ShareSheet {
+  shared: string[] = [];
+  failWith: Error | null = null;
+  async shareText(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.shared.push(text);
+  }
+}
+
+export class FakeAssets implements Assets {
+  files = new Map<string, string>();
+  url(path: string): string {
+    return '/' + path.replace(/^\/+/, '');
+  }
+  async loadText(path: string): Promise<string> {
+    const t = this.files.get(path);
+    if (t === undefined) throw new Error('Archivo no encontrado: ' + path);
+    return t;
+  }
+}
+
+export class FakeLogger implements Logger {
+  lines: string[] = [];
+  debug(message: string): void {
+    this.lines.push(message);
+  }
+}
+
+/** Date.now, so vitest fake timers drive it. */
+export const fakeClock: Clock = { now: () => Date.now() };
+
+export interface FakePlatform extends Platform {
+  readonly location: FakeLocation;
+  readonly preferences: FakePreferences;
+  readonly localAuth: FakeLocalAuth;
+  readonly camera: FakeCamera;
+  readonly http: FakeHttp;
+  readonly links: FakeLinks;
+  readonly notifications: FakeNotifications;
+  readonly vibration: FakeVibration;
+  readonly audio: FakeAudio;
+  readonly share: FakeShare;
+  readonly assets: FakeAssets;
+  readonly log: FakeLogger;
+}
+
+export function createFakePlatform(options?: { prefs?: Record<string, string | boolean | number> }): FakePlatform {
+  return {
+    location: new FakeLocation(),
+    preferences: new FakePreferences(options?.prefs),
+    localAuth: new FakeLocalAuth(),
+    camera: new FakeCamera(),
+    http: new FakeHttp(),
+    links: new FakeLinks(),
+    notifications: new FakeNotifications(),
+    vibration: new FakeVibration(),
+    audio: new FakeAudio(),
+    share: new FakeShare(),
+    assets: new FakeAssets(),
+    log: new FakeLogger(),
+    clock: fakeClock,
+  };
+}
