@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { Lifetime } from '../ui/lifetime';
+import { HornAlarm, HORN_ASSET } from './HornAlarm';
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('HornAlarm', () => {
+  let platform: FakePlatform;
+  let lifetime: Lifetime;
+  let horn: HornAlarm;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    platform = createFakePlatform();
+    lifetime = new Lifetime();
+    horn = new HornAlarm(platform.audio, platform.vibration, lifetime, platform.log);
+  });
+  afterEach(() => {
+    lifetime.close();
+    vi.useRealTimers();
+  });
+
+  const buzzes = () => platform.vibration.calls.filter((c) => c.kind === 'vibrate' && c.durationMs === 500).length;
+
+  it('loops the horn once and buzzes every 1.5 s however often it is switched on', async () => {
+    horn.on();
+    horn.on();
+    await flush();
+    horn.on();
+    await flush();
+    expect(platform.audio.players).toHaveLength(1);
+    const player = platform.audio.players[0];
+    expect(player.plays).toBe(1);
+    expect(player.asset).toBe(HORN_ASSET);
+    expect(player.playing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(buzzes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(buzzes()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(buzzes()).toBe(3);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('off stops sound and buzz; on again restarts both', async () => {
+    horn.on();
+    await flush();
+    horn.off();
+    await flush();
+    const player = platform.audio.players[0];
+    expect(player.playing).toBe(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(buzzes()).toBe(0);
+    horn.on();
+    await flush();
+    expect(player.playing).toBe(true);
+    expect(player.plays).toBe(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(buzzes()).toBe(1);
+  });
+
+  it('an off that arrives while the sound is still loading leaves it silent', async () => {
+    horn.on();
+    horn.off();
+    await flush();
+    expect(platform.audio.players[0].playing).toBe(false);
+    expect(horn.sounding).toBe(false);
+  });
+
+  it('a device without a vibrator loops the sound but never buzzes', async () => {
+    platform.vibration.available = false;
+    horn.on();
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(platform.audio.players[0].playing).toBe(true);
+    expect(buzzes()).toBe(0);
+  });
+
+  it('the closing screen releases the player and the buzz timer', async () => {
+    horn.on();
+    await flush();
+    lifetime.close();
+    const player = platform.audio.players[0];
+    expect(player.released).toBe(true);
+    expect(player.playing).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(buzzes()).toBe(0);
+    horn.on();
+    await flush();
+    expect(player.plays).toBe(1);
+  });
+});

@@ -1,0 +1,184 @@
+import { arrayUnion, type DocData, type DocStore } from '../../docstore/api';
+import { vibrateForMessage } from '../alerts/messageVibration';
+import { localTimeNow } from '../app/localTime';
+import type { Clock, Vibration } from '../platform/types';
+import { Collections } from '../store/names';
+import type { Lifetime } from '../ui/lifetime';
+import { Observable } from '../ui/observable';
+
+export type ChatSender = 'passenger' | 'driver';
+
+export interface ChatMessage {
+  readonly sender: string;
+  readonly text: string;
+  readonly time: string;
+}
+
+/** What differs between the passenger's and the driver's chat. */
+export interface ChatSide {
+  readonly title: string;
+  readonly own: ChatSender;
+  readonly other: ChatSender;
+  readonly margins: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly toggleId: string;
+}
+
+export const PASSENGER_CHAT: ChatSide = {
+  title: 'CHAT CON PILOTO',
+  own: 'passenger',
+  other: 'driver',
+  margins: { left: 20, top: 20, right: 20, bottom: 180 },
+  toggleId: 'btnChatPasajero',
+};
+
+export const DRIVER_CHAT: ChatSide = {
+  title: 'CHAT CON PASAJERO',
+  own: 'driver',
+  other: 'passenger',
+  margins: { left: 20, top: 20, right: 20, bottom: 230 },
+  toggleId: 'btnChatDriverFloating',
+};
+
+/** The trip's `chat` as messages; absent or malformed reads as an empty list. */
+export function readChat(data: DocData | null | undefined): ChatMessage[] {
+  const chat = data?.chat;
+  if (!Array.isArray(chat)) return [];
+  const out: ChatMessage[] = [];
+  for (const item of chat) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item) || !('sender' in item)) continue;
+    const m = item as DocData;
+    out.push({
+      sender: typeof m.sender === 'string' ? m.sender : '',
+      text: typeof m.text === 'string' ? m.text : '',
+      time: typeof m.time === 'string' ? m.time : '',
+    });
+  }
+  return out;
+}
+
+export interface ChatCounters {
+  readonly chatOpen: boolean;
+  readonly seenCount: number;
+  readonly unread: boolean;
+}
+
+/** Whether the newest message is a new one from the other party. */
+export function isNewMessageFrom(counters: ChatCounters, chat: readonly ChatMessage[], other: ChatSender): boolean {
+  return chat.length > 0 && chat.length > counters.seenCount && chat[chat.length - 1].sender === other;
+}
+
+/** The counters after a version of the trip with `length` messages. */
+export function updateChatCounters(counters: ChatCounters, length: number): ChatCounters {
+  let unread = counters.unread;
+  if (!counters.chatOpen && counters.seenCount < length) unread = true;
+  if (counters.chatOpen) return { chatOpen: true, seenCount: length, unread: false };
+  return { chatOpen: false, seenCount: length, unread };
+}
+
+/** Opens or closes the chat; opening clears the unread mark. */
+export function toggleChat(counters: ChatCounters): ChatCounters {
+  const chatOpen = !counters.chatOpen;
+  return { chatOpen, seenCount: counters.seenCount, unread: chatOpen ? false : counters.unread };
+}
+
+/**
+ * Appends one message to the trip's chat; the write is started and not
+ * waited for. Returns false, writing nothing, when the text is blank.
+ */
+export function sendMessage(store: DocStore, tripId: string, sender: ChatSender, input: string, now: number): boolean {
+  const text = input.trim();
+  if (text === '') return false;
+  const message: ChatMessage = { sender, text, time: localTimeNow(now) };
+  store.update(Collections.trips, tripId, { chat: arrayUnion({ ...message }) }).catch(() => {
+    // a lost message leaves no trace
+  });
+  return true;
+}
+
+export interface TripChatState extends ChatCounters {
+  /** The panel's live list while it is open and has received a version; null otherwise. */
+  readonly messages: ChatMessage[] | null;
+  readonly input: string;
+}
+
+/**
+ * The chat of one trip screen: the counters fed by the screen's trip
+ * versions, the panel's own live view while it is open, and the input.
+ */
+export class TripChat extends Observable<TripChatState> {
+  private panelLifetime: Lifetime | null = null;
+
+  constructor(
+    private readonly store: DocStore,
+    private readonly tripId: string,
+    readonly side: ChatSide,
+    private readonly vibration: Vibration,
+    private readonly clock: Clock,
+    private readonly lifetime: Lifetime,
+  ) {
+    super({ chatOpen: false, seenCount: 0, unread: false, messages: null, input: '' });
+    lifetime.own(() => this.closePanel());
+  }
+
+  /** MessageVibrationCheck: vibrates once for a new message of the other party. */
+  checkVibration(chat: readonly ChatMessage[]): void {
+    if (isNewMessageFrom(this.state, chat, this.side.other)) void vibrateForMessage(this.vibration);
+  }
+
+  /** UpdateChatCounters. */
+  updateCounters(chat: readonly ChatMessage[]): void {
+    if (this.lifetime.closed) return;
+    this.setState(updateChatCounters(this.state, chat.length));
+  }
+
+  /** Both steps, in order, for one version of the trip. */
+  onTripVersion(data: DocData): void {
+    if (this.lifetime.closed) return;
+    const chat = readChat(data);
+    this.checkVibration(chat);
+    this.updateCounters(chat);
+  }
+
+  toggle(): void {
+    if (this.lifetime.closed) return;
+    const next = toggleChat(this.state);
+    this.setState(next);
+    if (next.chatOpen) this.openPanel();
+    else this.closePanel();
+  }
+
+  setInput(text: string): void {
+    if (!this.lifetime.closed) this.setState({ input: text });
+  }
+
+  send(): void {
+    if (this.lifetime.closed) return;
+    if (sendMessage(this.store, this.tripId, this.side.own, this.state.input, this.clock.now())) {
+      this.setState({ input: '' });
+    }
+  }
+
+  private openPanel(): void {
+    this.closePanel();
+    const panel = this.lifetime.child();
+    this.panelLifetime = panel;
+    const stop = this.store.onDoc(
+      Collections.trips,
+      this.tripId,
+      panel.bind((snap) => {
+        if (this.panelLifetime === panel) this.setState({ messages: readChat(snap.exists ? snap.data : null) });
+      }),
+      () => {},
+    );
+    panel.own(stop);
+  }
+
+  private closePanel(): void {
+    const panel = this.panelLifetime;
+    this.panelLifetime = null;
+    if (panel) {
+      panel.close();
+      if (!this.lifetime.closed) this.setState({ messages: null });
+    }
+  }
+}
