@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryNavigator, removedBy, type StackChange } from './navigator';
+import { MemoryDialogHost } from './dialogs';
+
+describe('navigation stack', () => {
+  it('pushes, pops, replaces the top and the whole stack, keeping keys stable', () => {
+    const nav = new MemoryNavigator({ name: 'welcome' });
+    const changes: StackChange[] = [];
+    nav.subscribe((c) => changes.push(c));
+    const welcome = nav.top!.key;
+    nav.push({ name: 'portal' });
+    const portal = nav.top!.key;
+    nav.push({ name: 'passengerSignIn' });
+    expect(nav.names).toEqual(['welcome', 'portal', 'passengerSignIn']);
+    expect([nav.isShown(portal), nav.isTop(portal), nav.isTop(welcome)]).toEqual([true, false, false]);
+
+    nav.pop();
+    expect(nav.names).toEqual(['welcome', 'portal']);
+    expect(nav.isTop(portal)).toBe(true);
+
+    nav.replaceTop({ name: 'driverSignIn' });
+    expect(nav.names).toEqual(['welcome', 'driverSignIn']);
+    expect(nav.isShown(portal)).toBe(false);
+
+    nav.resetTo({ name: 'passengerHome' });
+    expect(nav.names).toEqual(['passengerHome']);
+    expect(nav.isShown(welcome)).toBe(false);
+    expect(changes.map((c) => [c.kind, removedBy(c).map((e) => e.route.name)])).toEqual([
+      ['push', []],
+      ['push', []],
+      ['pop', ['passengerSignIn']],
+      ['replaceTop', ['portal']],
+      ['reset', ['welcome', 'driverSignIn']],
+    ]);
+    expect(nav.leftCount).toBe(0);
+  });
+
+  it('back on the only screen leaves the application and keeps the screen', () => {
+    const nav = new MemoryNavigator({ name: 'welcome' });
+    nav.pop();
+    expect(nav.leftCount).toBe(1);
+    expect(nav.names).toEqual(['welcome']);
+  });
+
+  it('copies route params so a caller changing its object changes nothing', () => {
+    const nav = new MemoryNavigator();
+    const params = { tripId: 'a' };
+    nav.push({ name: 'passengerTrip', params });
+    params.tripId = 'b';
+    expect(nav.topRoute?.params).toEqual({ tripId: 'a' });
+  });
+});
+
+describe('dialog host', () => {
+  it('closes the topmost, honours dismissible on a tap outside and settles closed with the action', async () => {
+    const host = new MemoryDialogHost();
+    const a = host.open({ type: 'a', data: 1, dismissible: false });
+    const b = host.open({ type: 'b', data: 'x', dismissible: true });
+    expect(host.types).toEqual(['a', 'b']);
+    expect(host.tapOutside()).toBe(true);
+    expect(await b.closed).toBeUndefined();
+    expect(host.tapOutside()).toBe(false);
+    a.update(2);
+    expect(host.find<number>('a')?.data).toBe(2);
+    a.close('ok');
+    expect(await a.closed).toBe('ok');
+    expect(a.isOpen).toBe(false);
+    host.closeTopmost();
+    expect(host.openDialogs).toHaveLength(0);
+  });
+});
