@@ -1,0 +1,7 @@
+import type { Settings } from '../app/settings';
+
+/** The store address: the setting, or this page's own host on path /store. */
+export function storeUrl(settings: Pick<Settings, 'storeAddress'>, page: { protocol: string; host: string }): string {
+  if (settings.storeAddress !== '') return settings.storeAddress;
+  return (page.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + page.host + '/store';
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../docstore/api';
+import { readChat, readDriver, readPassenger, readTrip } from './shapes';
+import { storeUrl } from './address';
+
+describe('document readers', () => {
+  it('apply the defaults to absent and wrongly typed fields', () => {
+    expect(readPassenger({}).estado).toBe('pendiente');
+    expect(readDriver({ nombres: 5, color_vehiculo: null })).toMatchObject({ nombres: 'Piloto', color_vehiculo: 'No especificado', estado: 'pendiente' });
+    const t = readTrip({ pasajeros: 2.5, latitud: 'x', chat: 'nope' });
+    expect(t).toMatchObject({
+      pasajero_nombre: 'Pasajero Zorvi',
+      tipo_servicio: 'INDIVIDUAL',
+      metodo_pago: 'EFECTIVO',
+      pasajeros: 0,
+      latitud: 0,
+      estado: '',
+      timestamp: null,
+      chat: [],
+      repetir_bocina: false,
+    });
+  });
+
+  it('keep stored values and times', () => {
+    const ts = new Timestamp(1700000000000);
+    const t = readTrip({ estado: 'aceptado', timestamp: ts, driver_lat: 14.5, chat: [{ sender: 'driver', text: 'hola', time: '2025-03-07T14:05:09.123' }, 3, { text: 'x' }] });
+    expect(t.estado).toBe('aceptado');
+    expect(t.timestamp?.toMillis()).toBe(1700000000000);
+    expect(t.driver_lat).toBe(14.5);
+    expect(t.chat).toEqual([{ sender: 'driver', text: 'hola', time: '2025-03-07T14:05:09.123' }]);
+    expect(readChat(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['', 'http:', 'localhost:8080', 'ws://localhost:8080/store'],
+    ['', 'https:', 'zorvi.gt', 'wss://zorvi.gt/store'],
+    ['wss://datos.zorvi.gt/store', 'http:', 'localhost:8080', 'wss://datos.zorvi.gt/store'],
+  ])('store address %j on %s//%s is %s', (storeAddress, protocol, host, want) => {
+    expect(storeUrl({ storeAddress }, { protocol, host })).toBe(want);
+  });
+});
