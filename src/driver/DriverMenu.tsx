@@ -1,0 +1,60 @@
+/** The panel's side menu: the driver header, support and sign-out. */
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import WhatsAppIcon from '@mui/icons-material/WhatsApp';
+import LogoutIcon from '@mui/icons-material/Logout';
+
+const ORBITRON = 'Orbitron, sans-serif';
+
+export interface DriverMenuProps {
+  readonly open: boolean;
+  readonly driverName: string;
+  readonly academyLevel: number;
+  readonly onClose: () => void;
+  readonly onSupport: () => void;
+  readonly onSignOut: () => void;
+}
+
+export default function DriverMenu(p: DriverMenuProps) {
+  return (
+    <Drawer
+      anchor="left"
+      open={p.open}
+      onClose={p.onClose}
+      slotProps={{ paper: { sx: { bgcolor: '#0E1A2B', color: '#fff', width: 270 } } }}
+    >
+      <Box data-testid="driver-menu" sx={{ bgcolor: '#1C2D44', p: 2.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <AccountCircleIcon sx={{ fontSize: 64, color: '#18FFFF' }} />
+        <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 16 }}>{p.driverName}</Typography>
+        <Typography sx={{ fontSize: 13, color: '#B0BEC5' }} data-testid="menu-academy-level">
+          Nivel Academia: {p.academyLevel}
+        </Typography>
+      </Box>
+      <List>
+        <ListItemButton onClick={p.onSupport}>
+          <ListItemIcon>
+            <WhatsAppIcon sx={{ color: '#69F0AE' }} />
+          </ListItemIcon>
+          <ListItemText primary="Soporte (WhatsApp)" slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontSize: 13 } } }} />
+        </ListItemButton>
+        <Divider sx={{ borderColor: 'rgba(255,255,255,0.15)', my: 1 }} />
+        <ListItemButton onClick={p.onSignOut}>
+          <ListItemIcon>
+            <LogoutIcon sx={{ color: '#FF5252' }} />
+          </ListItemIcon>
+          <ListItemText
+            primary="CERRAR SESIÓN"
+            slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, color: '#FF5252' } } }}
+          />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}

@@ -1,0 +1,115 @@
+/**
+ * "PANEL CONDUCTOR": the driver's home. Opened by the driver sign-in with
+ * { driverId, driverName }; the trip screen opens on top of it while it
+ * keeps running.
+ */
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import MenuIcon from '@mui/icons-material/Menu';
+import type { ScreenDefinition } from '../app/context';
+import IncomingTripCard from '../trip/IncomingTripCard';
+import { registerDialog } from '../ui/dialogRegistry';
+import DriverMenu from './DriverMenu';
+import { DriverPanelModel, INSUFFICIENT_BALANCE_DIALOG, type InsufficientBalanceData } from './driverPanelModel';
+import InsufficientBalanceDialog from './InsufficientBalanceDialog';
+import SearchingView from './SearchingView';
+import StatsBlock from './StatsBlock';
+import { useModelState } from './useModelState';
+
+registerDialog<InsufficientBalanceData>(INSUFFICIENT_BALANCE_DIALOG, InsufficientBalanceDialog);
+
+const CYAN = '#18FFFF';
+const ORBITRON = 'Orbitron, sans-serif';
+
+function DriverPanelView({ model }: { model: DriverPanelModel }) {
+  const s = useModelState(model);
+  const searching = s.online && s.requests.length === 0;
+  return (
+    <Box
+      data-testid="driver-panel"
+      sx={{ position: 'relative', minHeight: '100%', height: '100%', bgcolor: '#0E1A2B', color: '#fff', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#0E1A2B', borderBottom: '1px solid rgba(24,255,255,0.2)' }}>
+        <Toolbar variant="dense" sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="menú" onClick={() => model.openMenu()} sx={{ color: CYAN }}>
+            <MenuIcon />
+          </IconButton>
+          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, color: '#fff' }}>
+            PANEL CONDUCTOR
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, overflowY: 'auto', pb: s.card ? 36 : 1.5 }}>
+        <Box
+          data-testid="status-bar"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            bgcolor: '#1C2D44',
+            borderRadius: 2,
+            px: 2,
+            py: 0.75,
+            border: s.online ? `2px solid ${CYAN}` : '2px solid transparent',
+          }}
+        >
+          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: s.online ? CYAN : '#9E9E9E' }}>
+            {s.online ? 'EN LÍNEA' : 'DESCONECTADO'}
+          </Typography>
+          <Switch
+            checked={s.online}
+            onChange={() => void model.toggleOnline()}
+            slotProps={{ input: { 'aria-label': 'en línea' } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-checked': { color: CYAN },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: CYAN },
+            }}
+          />
+        </Box>
+        {searching ? (
+          <SearchingView />
+        ) : (
+          <StatsBlock
+            tripsToday={s.tripsToday}
+            balance={s.balance}
+            totalTrips={s.totalTrips}
+            rating={s.rating}
+            km={s.km}
+            co2Kg={s.co2Kg}
+            onIncident={() => model.reportIncident()}
+          />
+        )}
+      </Box>
+      {s.card && (
+        <IncomingTripCard
+          key={s.card.requestId}
+          data={s.card.data}
+          distance={model.distanceTextFor(s.card.data)}
+          remaining={s.card.remaining}
+          warning={s.card.warning}
+          onSkip={() => model.skipCard()}
+          onAccept={() => void model.acceptCard()}
+        />
+      )}
+      <DriverMenu
+        open={s.menuOpen}
+        driverName={s.driverName}
+        academyLevel={s.academyLevel}
+        onClose={() => model.closeMenu()}
+        onSupport={() => void model.openSupport()}
+        onSignOut={() => model.signOut()}
+      />
+    </Box>
+  );
+}
+
+const screen: ScreenDefinition<DriverPanelModel> = {
+  create: (ctx) => new DriverPanelModel(ctx),
+  View: DriverPanelView,
+};
+
+export default screen;

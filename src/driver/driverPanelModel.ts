@@ -1,0 +1,370 @@
+/**
+ * The driver panel's behaviour: the figures from the driver's own record,
+ * the on-line switch with the daily fee and the published position, the
+ * metrics, the request feed with its card, and the side menu.
+ */
+import { increment, serverTime, type DocData, type DocSnapshot } from '../../docstore/api';
+import type { ScreenContext } from '../app/context';
+import { formatLocalTime } from '../app/localTime';
+import { Collections } from '../store/names';
+import { int, num } from '../store/shapes';
+import {
+  IncomingTripCardModel,
+  RequestFeed,
+  distanceText,
+  type TripRequestEntry,
+} from '../trip/requestFeed';
+import type { DialogHandle } from '../ui/types';
+import { Observable } from '../ui/observable';
+import { DAILY_FEE_QUETZALES, feeWindowExpired, feeWindowOpen } from './dailyFee';
+import type { GeoPosition as LatLng } from './distance';
+import { MetricsTracker, type MetricsFigures } from './metrics';
+
+export const RATING = 4.8;
+export const MAX_SHOWN_ACADEMY_LEVEL = 10;
+
+export const MSG_FEE_TAKEN = 'Nueva cuota de 24h activada (Q10).';
+export const MSG_GPS_ERROR_PREFIX = 'Error al activar GPS: ';
+export const MSG_INCIDENT = 'Sistema de reporte activado.';
+export const SUPPORT_MESSAGE =
+  '¡Hola Zorvi! 🛠 Soy conductor y necesito apoyo técnico con la app. Necesito apoyo o tengo problema con:';
+
+export const INSUFFICIENT_BALANCE_DIALOG = 'driver.insufficientBalance';
+export interface InsufficientBalanceData {
+  readonly title: string;
+  readonly text: string;
+  readonly button: string;
+}
+
+/** What the card on the panel shows. */
+export interface CardState {
+  readonly requestId: string;
+  readonly data: DocData;
+  readonly remaining: number;
+  readonly warning: boolean;
+  readonly counting: boolean;
+}
+
+export interface DriverPanelState {
+  readonly driverId: string;
+  readonly driverName: string;
+  readonly online: boolean;
+  /** True while going on line or off line runs; toggles are ignored meanwhile. */
+  readonly switching: boolean;
+  readonly balance: number;
+  readonly tripsToday: number;
+  readonly totalTrips: number;
+  readonly rating: number;
+  readonly academyLevel: number;
+  readonly km: number;
+  readonly co2Kg: number;
+  readonly driverPosition: LatLng | null;
+  readonly requests: readonly TripRequestEntry[];
+  readonly card: CardState | null;
+  readonly menuOpen: boolean;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function whatsAppLink(number: string, text: string): string {
+  return `https://wa.me/${number}?text=${encodeURIComponent(text)}`;
+}
+
+export class DriverPanelModel extends Observable<DriverPanelState> {
+  readonly feed: RequestFeed;
+  readonly metrics: MetricsTracker;
+  private cardModel: IncomingTripCardModel | null = null;
+  private recordDeliveries = 0;
+  private recordDrawn = 0;
+  private balanceDialog: DialogHandle<InsufficientBalanceData> | null = null;
+
+  constructor(private readonly ctx: ScreenContext) {
+    super({
+      driverId: ctx.params.driverId ?? '',
+      driverName: ctx.params.driverName ?? '',
+      online: false,
+      switching: false,
+      balance: 0,
+      tripsToday: 0,
+      totalTrips: 0,
+      rating: RATING,
+      academyLevel: 1,
+      km: 0,
+      co2Kg: 0,
+      driverPosition: null,
+      requests: [],
+      card: null,
+      menuOpen: false,
+    });
+    const { store, platform, lifetime } = ctx;
+    this.feed = new RequestFeed(store, platform.location, platform.log, {
+      lifetime,
+      setDriverPosition: (p) => this.setState({ driverPosition: p }),
+      replaceRequests: (list) => this.replaceRequests(list),
+    });
+    this.metrics = new MetricsTracker(store, platform.location, platform.log, {
+      lifetime,
+      driverId: this.state.driverId,
+      isOnline: () => this.state.online,
+      figures: () => ({ km: this.state.km, co2Kg: this.state.co2Kg }),
+      setFigures: (f: MetricsFigures) => this.setState({ km: f.km, co2Kg: f.co2Kg }),
+      setDriverPosition: (p) => this.setState({ driverPosition: p }),
+    });
+    lifetime.own(() => this.disposeCard());
+    this.readAcademyLevel();
+    if (this.state.driverId) {
+      lifetime.own(
+        store.onDoc(
+          Collections.drivers,
+          this.state.driverId,
+          lifetime.bind((snap: DocSnapshot) => this.onRecord(snap)),
+          (err) => platform.log.debug(`Error al escuchar el registro del conductor: ${err.message}`),
+        ),
+      );
+    }
+  }
+
+  private get closed(): boolean {
+    return this.ctx.lifetime.closed;
+  }
+
+  /** Reads the academy progress again (missing is 1), shown capped at 10. */
+  readAcademyLevel(): void {
+    const stored = this.ctx.session.getInt('nivel_academia_zorvi') ?? 1;
+    this.setState({ academyLevel: Math.min(stored, MAX_SHOWN_ACADEMY_LEVEL) });
+  }
+
+  // The driver's record
+
+  private onRecord(snap: DocSnapshot): void {
+    if (!snap.exists) return;
+    const seq = ++this.recordDeliveries;
+    void this.applyRecord(seq, snap.data);
+  }
+
+  private async applyRecord(seq: number, data: DocData): Promise<void> {
+    const { session, platform, store, lifetime } = this.ctx;
+    let tripsToday = int(data, 'viajes_hoy');
+    if (feeWindowExpired(session.getText('ultima_cuota_pago'), platform.clock.now())) {
+      // Already 0: writing it again would change nothing and only echo back.
+      if (data.viajes_hoy !== 0) {
+        try {
+          await lifetime.guard(store.update(Collections.drivers, this.state.driverId, { viajes_hoy: 0 }));
+        } catch (e) {
+          platform.log.debug(`Error al reiniciar viajes de hoy: ${errorText(e)}`);
+          return;
+        }
+      }
+      tripsToday = 0;
+    }
+    // A later delivery that was drawn first is the newer truth.
+    if (seq < this.recordDrawn) return;
+    this.recordDrawn = seq;
+    this.setState({
+      totalTrips: int(data, 'total_viajes'),
+      tripsToday,
+      balance: num(data, 'saldo', 0.0),
+    });
+  }
+
+  // The on-line switch
+
+  /** The switch was tapped. Ignored while a flow runs. */
+  toggleOnline(): Promise<void> {
+    if (this.state.switching || this.closed) return Promise.resolve();
+    return this.state.online ? this.goOffline() : this.goOnline();
+  }
+
+  async goOnline(): Promise<void> {
+    if (this.state.switching || this.state.online) return;
+    this.setState({ switching: true });
+    try {
+      await this.runGoOnline();
+    } finally {
+      if (!this.closed) this.setState({ switching: false });
+    }
+  }
+
+  private async runGoOnline(): Promise<void> {
+    const { session, platform, store, lifetime, messages } = this.ctx;
+    const windowOpen = feeWindowOpen(session.getText('ultima_cuota_pago'), platform.clock.now());
+    if (!windowOpen && this.state.balance < DAILY_FEE_QUETZALES) {
+      this.showInsufficientBalance();
+      return;
+    }
+    try {
+      const fix = await lifetime.guard(platform.location.getCurrentPosition({ accuracy: 'high' }));
+      const position: LatLng = { lat: fix.latitude, lng: fix.longitude };
+      this.setState({ driverPosition: position, km: 0, co2Kg: 0 });
+      await lifetime.guard(
+        store.set(Collections.activeDrivers, this.state.driverId, {
+          lat: position.lat,
+          lng: position.lng,
+          nombre: this.state.driverName,
+          last_update: serverTime(),
+        }),
+      );
+    } catch (e) {
+      messages.show({ text: MSG_GPS_ERROR_PREFIX + errorText(e), kind: 'error' });
+      return;
+    }
+    this.setState({ online: true });
+    if (!windowOpen) {
+      store
+        .update(Collections.drivers, this.state.driverId, { saldo: increment(-DAILY_FEE_QUETZALES), viajes_hoy: 0 })
+        .catch((e: unknown) => platform.log.debug(`Error al cobrar la cuota diaria: ${errorText(e)}`));
+      session
+        .setText('ultima_cuota_pago', formatLocalTime(platform.clock.now()))
+        .catch((e: unknown) => platform.log.debug(`Error al guardar la cuota diaria: ${errorText(e)}`));
+      messages.show({ text: MSG_FEE_TAKEN, kind: 'success' });
+    }
+    void this.feed.startFeed();
+    this.metrics.startTracking();
+  }
+
+  private showInsufficientBalance(): void {
+    if (this.balanceDialog?.isOpen) return;
+    const handle = this.ctx.dialogs.open<InsufficientBalanceData>({
+      type: INSUFFICIENT_BALANCE_DIALOG,
+      data: {
+        title: 'Saldo Insuficiente',
+        text: 'Necesitas al menos Q10 para la cuota diaria.',
+        button: 'RECARGAR',
+      },
+      dismissible: true,
+    });
+    this.balanceDialog = handle;
+    this.ctx.lifetime.own(() => handle.close());
+  }
+
+  async goOffline(): Promise<void> {
+    if (this.state.switching || !this.state.online) return;
+    this.setState({ switching: true });
+    const { store, lifetime, platform } = this.ctx;
+    try {
+      this.metrics.stopTracking();
+      await lifetime.guard(this.metrics.syncMetrics());
+      try {
+        await lifetime.guard(store.delete(Collections.activeDrivers, this.state.driverId));
+      } catch (e) {
+        platform.log.debug(`Error al desconectar: ${errorText(e)}`);
+        return;
+      }
+      this.feed.stopFeed();
+      this.setState({ online: false });
+      this.replaceRequests([]);
+    } finally {
+      if (!this.closed) this.setState({ switching: false });
+    }
+  }
+
+  // Requests and the card
+
+  replaceRequests(list: TripRequestEntry[]): void {
+    this.setState({ requests: list });
+    this.updateCard();
+  }
+
+  removeRequest(requestId: string): void {
+    const list = this.state.requests.filter((r) => r.id !== requestId);
+    if (list.length === this.state.requests.length) return;
+    this.replaceRequests(list);
+  }
+
+  /** The distance text of a request, from the driver's current position. */
+  distanceTextFor(data: DocData): string {
+    return distanceText(this.state.driverPosition, data);
+  }
+
+  private disposeCard(): void {
+    this.cardModel?.dispose();
+    this.cardModel = null;
+  }
+
+  /** Keeps the card on the first request; a new first request gets a fresh countdown. */
+  private updateCard(): void {
+    if (this.closed) return;
+    const first = this.state.online ? this.state.requests[0] : undefined;
+    if (!first) {
+      this.disposeCard();
+      this.setState({ card: null });
+      return;
+    }
+    if (this.cardModel?.requestId !== first.id) {
+      this.disposeCard();
+      this.cardModel = new IncomingTripCardModel(first.id, {
+        lifetime: this.ctx.lifetime,
+        store: this.ctx.store,
+        driverId: this.state.driverId,
+        driverName: this.state.driverName,
+        removeRequest: (id) => this.removeRequest(id),
+        showError: (text) => this.ctx.messages.show({ text, kind: 'error' }),
+        openTrip: (id) => this.openTrip(id),
+        changed: () => this.drawCard(),
+      });
+    }
+    this.drawCard();
+  }
+
+  private drawCard(): void {
+    const m = this.cardModel;
+    if (!m || this.closed) return;
+    const entry = this.state.requests.find((r) => r.id === m.requestId);
+    if (!entry) return;
+    this.setState({
+      card: { requestId: m.requestId, data: entry.data, remaining: m.remaining, warning: m.warning, counting: m.counting },
+    });
+  }
+
+  /** "OMITIR". */
+  skipCard(): void {
+    this.cardModel?.skip();
+  }
+
+  /** "ACEPTAR VIAJE". */
+  acceptCard(): Promise<unknown> {
+    return this.cardModel ? this.cardModel.accept() : Promise.resolve();
+  }
+
+  private openTrip(tripId: string): void {
+    if (this.closed || !this.ctx.nav.isShown(this.ctx.key)) return;
+    this.ctx.nav.push({
+      name: 'driverTrip',
+      params: { tripId, driverId: this.state.driverId, driverName: this.state.driverName },
+    });
+  }
+
+  // Tiles and menu
+
+  reportIncident(): void {
+    this.ctx.messages.show({ text: MSG_INCIDENT, kind: 'info' });
+  }
+
+  openMenu(): void {
+    this.setState({ menuOpen: true });
+  }
+
+  closeMenu(): void {
+    this.setState({ menuOpen: false });
+  }
+
+  async openSupport(): Promise<void> {
+    const { platform, settings, lifetime } = this.ctx;
+    this.closeMenu();
+    const url = whatsAppLink(settings.supportWhatsAppNumber, SUPPORT_MESSAGE);
+    try {
+      if (!(await lifetime.guard(platform.links.canOpen(url)))) return;
+      await lifetime.guard(platform.links.open(url));
+    } catch (e) {
+      platform.log.debug(`Error al abrir WhatsApp: ${errorText(e)}`);
+    }
+  }
+
+  /** "CERRAR SESIÓN": back to the welcome screen, nothing else. */
+  signOut(): void {
+    this.closeMenu();
+    this.ctx.nav.resetTo({ name: 'welcome' });
+  }
+}
