@@ -105,6 +105,11 @@ export class DriverTripModel extends Observable<DriverTripState> {
     );
   }
 
+  /** The map service token of the build (empty: the offline map). */
+  get accessToken(): string {
+    return this.ctx.settings.mapAccessToken;
+  }
+
   get header(): string {
     return headerName(this.state.trip);
   }

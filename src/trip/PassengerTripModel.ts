@@ -94,6 +94,11 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     return this.status !== TripStatus.driverArrived;
   }
 
+  /** The map service token of the build (empty: the offline map). */
+  get accessToken(): string {
+    return this.ctx.settings.mapAccessToken;
+  }
+
   private get shown(): boolean {
     return !this.ctx.lifetime.closed && this.ctx.nav.isShown(this.ctx.key);
   }

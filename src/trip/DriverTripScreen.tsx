@@ -1,0 +1,103 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import PersonIcon from '@mui/icons-material/Person';
+import PhoneIcon from '@mui/icons-material/Phone';
+import WarningIcon from '@mui/icons-material/Warning';
+import { useState } from 'react';
+import type { ScreenDefinition } from '../app/context';
+import { MapCanvas } from '../platform/map/MapCanvas';
+import { ChatToggleButton, TripChatPanel } from './chatPanel';
+import { DriverTripModel } from './DriverTripModel';
+import './safetyDialog';
+import { useModelState } from './useModelState';
+
+const BUTTON_COLOURS = { orange: '#FF9100', green: '#00C853', grey: '#616161' } as const;
+
+function DriverTripView({ model }: { model: DriverTripModel }) {
+  useModelState(model);
+  const [initialCamera] = useState(() => model.initialCamera);
+  const button = model.mainButton;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#0E1A2B' }}>
+      <MapCanvas mapStyle="streets" accessToken={model.accessToken} initialCamera={initialCamera} onReady={(map) => model.attachMap(map)} />
+      <TripChatPanel chat={model.chat} />
+      <Fab
+        id="btnPanico"
+        data-testid="btnPanico"
+        aria-label="Emergencia"
+        onClick={() => void model.openEmergency()}
+        sx={{ position: 'absolute', right: 16, bottom: 250, zIndex: 6, bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }}
+      >
+        <WarningIcon />
+      </Fab>
+      <ChatToggleButton chat={model.chat} bottom={175} />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 4,
+          bgcolor: '#1C2D44',
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          p: 2,
+          pb: 3,
+          boxShadow: '0 -4px 16px rgba(0,0,0,0.4)',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
+          <Avatar sx={{ bgcolor: '#0E1A2B', color: '#18FFFF' }}>
+            <PersonIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              data-testid="driver-trip-passenger-name"
+              sx={{ fontWeight: 700, color: '#fff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              {model.header}
+            </Typography>
+            <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>PASAJERO</Typography>
+          </Box>
+          <IconButton data-testid="driver-trip-call" aria-label="Llamar al pasajero" onClick={() => model.callPassenger()} sx={{ color: '#69F0AE' }}>
+            <PhoneIcon />
+          </IconButton>
+          <IconButton data-testid="driver-trip-navigate" aria-label="Navegar con Waze" onClick={() => void model.navigate()} sx={{ color: '#18FFFF' }}>
+            <NavigationIcon />
+          </IconButton>
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          data-testid="driver-trip-main"
+          data-colour={button.colour}
+          onClick={() => model.press()}
+          sx={{
+            height: 55,
+            fontFamily: 'Orbitron, sans-serif',
+            fontWeight: 800,
+            fontSize: 15,
+            borderRadius: '14px',
+            color: button.colour === 'grey' ? '#ddd' : '#000',
+            bgcolor: BUTTON_COLOURS[button.colour],
+            '&:hover': { bgcolor: BUTTON_COLOURS[button.colour] },
+          }}
+        >
+          {button.label}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const screen: ScreenDefinition<DriverTripModel> = {
+  create: (ctx) => new DriverTripModel(ctx),
+  View: DriverTripView,
+};
+
+export default screen;

@@ -1,0 +1,121 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import PhoneIcon from '@mui/icons-material/Phone';
+import WarningIcon from '@mui/icons-material/Warning';
+import type { ScreenDefinition } from '../app/context';
+import { MapCanvas } from '../platform/map/MapCanvas';
+import { ChatToggleButton, TripChatPanel } from './chatPanel';
+import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
+import './safetyDialog';
+import { useModelState } from './useModelState';
+
+const ACCENT = '#18FFFF';
+const fabSx = { position: 'absolute', right: 16, zIndex: 6 } as const;
+
+function PassengerTripView({ model }: { model: PassengerTripModel }) {
+  const state = useModelState(model);
+  const name = typeof state.trip?.piloto_nombre === 'string' ? state.trip.piloto_nombre : 'Cargando Conductor...';
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#0E1A2B' }}>
+      <MapCanvas mapStyle="streets" accessToken={model.accessToken} onReady={(map) => model.attachMap(map)} />
+      {model.countdownShown && (
+        <Box
+          data-testid="trip-countdown"
+          sx={{
+            position: 'absolute',
+            top: 24,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            zIndex: 4,
+            bgcolor: 'rgba(14,26,43,0.75)',
+            borderRadius: '18px',
+            px: 3,
+            py: 0.5,
+          }}
+        >
+          <Typography
+            sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 900, fontSize: 56, color: '#000', WebkitTextStroke: `2px ${ACCENT}`, lineHeight: 1.1 }}
+          >
+            {formatCountdown(state.countdown)}
+          </Typography>
+        </Box>
+      )}
+      <TripChatPanel chat={model.chat} />
+      <Fab
+        size="medium"
+        id="btnUbicacionConductor"
+        data-testid="btnUbicacionConductor"
+        aria-label="Centrar en el conductor"
+        onClick={() => model.centreOnDriver()}
+        sx={{ ...fabSx, bottom: 250, bgcolor: '#1C2D44', color: ACCENT, '&:hover': { bgcolor: '#243a57' } }}
+      >
+        <MyLocationIcon />
+      </Fab>
+      <Fab
+        size="medium"
+        id="btnPanicoPasajero"
+        data-testid="btnPanicoPasajero"
+        aria-label="Emergencia"
+        onClick={() => void model.openEmergency()}
+        sx={{ ...fabSx, bottom: 180, bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }}
+      >
+        <WarningIcon />
+      </Fab>
+      <ChatToggleButton chat={model.chat} bottom={110} />
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 4,
+          bgcolor: '#1C2D44',
+          borderTopLeftRadius: 24,
+          borderTopRightRadius: 24,
+          px: 2,
+          py: 2,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          height: 96,
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: '#0E1A2B', border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
+          <ElectricRickshawIcon />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="trip-driver-name" sx={{ fontWeight: 700, color: '#fff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {name}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 12, color: ACCENT, whiteSpace: 'nowrap' }}>
+              PLACA: {state.driverPlate ?? '...'}
+            </Typography>
+            <Box sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: ACCENT, flexShrink: 0 }} />
+            <Typography
+              data-testid="trip-driver-colour"
+              sx={{ fontSize: 12, color: '#B0BEC5', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            >
+              COLOR: {state.driverColour ?? '...'}
+            </Typography>
+          </Box>
+        </Box>
+        <IconButton data-testid="trip-call-driver" aria-label="Llamar al conductor" onClick={() => model.callDriver()} sx={{ color: '#69F0AE' }}>
+          <PhoneIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+const screen: ScreenDefinition<PassengerTripModel> = {
+  create: (ctx) => new PassengerTripModel(ctx),
+  View: PassengerTripView,
+};
+
+export default screen;

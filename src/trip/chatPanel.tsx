@@ -1,0 +1,110 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import ChatIcon from '@mui/icons-material/Chat';
+import MapIcon from '@mui/icons-material/Map';
+import SendIcon from '@mui/icons-material/Send';
+import type { TripChat } from './chat';
+import { useModelState } from './useModelState';
+
+const ACCENT = '#18FFFF';
+const PANEL = '#1C2D44';
+
+/** The round button that opens and closes the chat, with the unread dot. */
+export function ChatToggleButton({ chat, bottom }: { chat: TripChat; bottom: number }) {
+  const state = useModelState(chat);
+  return (
+    <Box sx={{ position: 'absolute', right: 16, bottom, zIndex: 6 }}>
+      <Fab
+        id={chat.side.toggleId}
+        data-testid={chat.side.toggleId}
+        aria-label={state.chatOpen ? 'Cerrar chat' : 'Abrir chat'}
+        onClick={() => chat.toggle()}
+        sx={{ bgcolor: PANEL, color: ACCENT, '&:hover': { bgcolor: '#243a57' } }}
+      >
+        {state.chatOpen ? <MapIcon /> : <ChatIcon />}
+      </Fab>
+      {state.unread && (
+        <Box
+          data-testid="chat-unread-dot"
+          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: '50%', bgcolor: ACCENT, pointerEvents: 'none' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The chat over the map: its own live list, newest at the bottom, and the input. */
+export function TripChatPanel({ chat }: { chat: TripChat }) {
+  const state = useModelState(chat);
+  const list = useRef<HTMLDivElement>(null);
+  const count = state.messages?.length ?? 0;
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [count]);
+  if (!state.chatOpen) return null;
+  const { margins, title, own } = chat.side;
+  return (
+    <Box
+      data-testid="trip-chat-panel"
+      sx={{
+        position: 'absolute',
+        left: margins.left,
+        top: margins.top,
+        right: margins.right,
+        bottom: margins.bottom,
+        zIndex: 5,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: PANEL,
+        borderRadius: '16px',
+        border: '1px solid rgba(24, 255, 255, 0.3)',
+        p: 1.5,
+      }}
+    >
+      <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 12, fontWeight: 700, color: ACCENT, mb: 1 }}>{title}</Typography>
+      <Box ref={list} data-testid="chat-messages" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        {state.messages !== null && <Box sx={{ flex: 1 }} />}
+        {(state.messages ?? []).map((m, i) => {
+          const mine = m.sender === own;
+          return (
+            <Box
+              key={i}
+              data-testid="chat-bubble"
+              data-sender={m.sender}
+              sx={{
+                alignSelf: mine ? 'flex-end' : 'flex-start',
+                maxWidth: '80%',
+                px: 1.5,
+                py: 0.75,
+                borderRadius: '14px',
+                bgcolor: mine ? ACCENT : 'rgba(255,255,255,0.1)',
+                color: mine ? '#000' : '#fff',
+                fontSize: 14,
+                wordBreak: 'break-word',
+              }}
+            >
+              {m.text}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, bgcolor: 'rgba(255,255,255,0.06)', borderRadius: '12px', pl: 1.5 }}>
+        <InputBase
+          value={state.input}
+          placeholder="Escribir..."
+          onChange={(e) => chat.setInput((e.target as HTMLInputElement).value)}
+          inputProps={{ 'data-testid': 'chat-input', 'aria-label': 'Mensaje' }}
+          sx={{ flex: 1, color: '#fff', '& input::placeholder': { color: 'rgba(255,255,255,0.24)', opacity: 1 } }}
+        />
+        <IconButton data-testid="chat-send" aria-label="Enviar" onClick={() => chat.send()} sx={{ color: ACCENT }}>
+          <SendIcon />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,46 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import Typography from '@mui/material/Typography';
+import CellTowerIcon from '@mui/icons-material/CellTower';
+import HealthAndSafetyIcon from '@mui/icons-material/HealthAndSafety';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import LocalPoliceIcon from '@mui/icons-material/LocalPolice';
+import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
+import { EMERGENCY_DIALOG, type EmergencyAction } from './safety';
+
+const actionSx = { fontFamily: 'Orbitron, sans-serif', fontWeight: 700, py: 1.3, borderRadius: '12px', color: '#fff', justifyContent: 'flex-start', gap: 1 };
+
+/** "EMERGENCIA": calls to the police or the fire brigade, or a GPS alert. */
+export function EmergencyDialog({ handle }: DialogProps<Record<string, never>>) {
+  const act = (a: EmergencyAction) => handle.close(a);
+  return (
+    <Dialog
+      open={handle.isOpen}
+      onClose={() => handle.close()}
+      slotProps={{ paper: { sx: { bgcolor: '#1C2D44', borderRadius: '20px', p: 2.5, m: 2, backgroundImage: 'none' } } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <HealthAndSafetyIcon sx={{ color: '#FF5252' }} />
+        <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 900, color: '#fff', fontSize: 20 }}>EMERGENCIA</Typography>
+      </Box>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', mb: 2, fontSize: 14 }}>Selecciona una opción de asistencia inmediata:</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Button fullWidth variant="contained" startIcon={<LocalPoliceIcon />} onClick={() => act('police')} sx={{ ...actionSx, bgcolor: '#0D47A1' }}>
+          LLAMAR PNC (110)
+        </Button>
+        <Button fullWidth variant="contained" startIcon={<LocalFireDepartmentIcon />} onClick={() => act('fire')} sx={{ ...actionSx, bgcolor: '#E65100' }}>
+          BOMBEROS (122)
+        </Button>
+        <Button fullWidth variant="contained" startIcon={<CellTowerIcon />} onClick={() => act('alert')} sx={{ ...actionSx, bgcolor: '#D32F2F' }}>
+          ENVIAR ALERTA GPS
+        </Button>
+        <Button fullWidth variant="text" onClick={() => act('cancel')} sx={{ fontFamily: 'Orbitron, sans-serif', color: '#B0BEC5' }}>
+          CANCELAR
+        </Button>
+      </Box>
+    </Dialog>
+  );
+}
+
+registerDialog(EMERGENCY_DIALOG, EmergencyDialog);
