@@ -1,0 +1,10 @@
+import type { ScreenContext } from './context';
+
+/** The intro: its one action opens the portal chooser on top. */
+export class WelcomeModel {
+  constructor(private readonly ctx: ScreenContext) {}
+  start(): void {
+    if (this.ctx.lifetime.closed) return;
+    this.ctx.nav.push({ name: 'portal' });
+  }
+}
