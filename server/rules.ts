@@ -1,0 +1,419 @@
+/**
+ * Zorvi's access rules, checked by the store on every read, listener
+ * delivery, query and write. Each client connection carries an identity
+ * (see server/sessions.ts): a passenger, a driver or the operator; a
+ * connection without a credential may only call the sign-in and
+ * registration functions.
+ *
+ * Two things hold everywhere: internal collections (name starting with "_")
+ * are never readable nor writable by any client, and secret fields (the PIN
+ * and any hash) are left out of every document a client receives.
+ *
+ * A passenger credential is bound to the SessionId its sign-in wrote into the
+ * passenger record. Once the record carries another SessionId, the
+ * credential may still read and listen to its own record (so the device sees
+ * the change) and nothing else.
+ */
+import type { DocData, DocSnapshot, Query, QuerySnapshot, Value } from '../docstore/api';
+import { Timestamp } from '../docstore/api';
+import { Collections, TripStatus } from '../src/store/names';
+import { isSecretField } from './pin';
+
+export type Role = 'pasajero' | 'conductor' | 'operador';
+
+export interface ZorviIdentity {
+  readonly rol: Role;
+  /** The account's phone (the record id); empty for the operator. */
+  readonly telefono: string;
+  /** Passengers only: the SessionId written by the sign-in that made the credential. */
+  readonly sessionId?: string;
+}
+
+/** The part of the rule-free store handle the rules need. */
+export interface RulesAdmin {
+  get(collection: string, id: string): Promise<DocSnapshot>;
+  query(query: Query): Promise<QuerySnapshot>;
+}
+
+export interface ReadContext {
+  readonly identity: unknown;
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocData | null;
+  readonly admin: RulesAdmin;
+}
+export interface QueryContext {
+  readonly identity: unknown;
+  readonly query: Query;
+  readonly admin: RulesAdmin;
+}
+export interface WriteContext {
+  readonly identity: unknown;
+  readonly op: 'set' | 'update' | 'add' | 'delete';
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocData | null;
+  readonly after: DocData | null;
+  readonly admin: RulesAdmin;
+}
+
+export type ReadAnswer = boolean | { fields: string[] };
+
+/** Driver fields a passenger may see once that driver has accepted one of the passenger's trips. */
+export const DRIVER_FIELDS_FOR_PASSENGER = ['telefono', 'placa', 'color_vehiculo', 'nombres'] as const;
+/** Passenger fields a driver may see for the passenger of one of the driver's trips. */
+export const PASSENGER_FIELDS_FOR_DRIVER = ['telefono', 'nombres'] as const;
+
+const DEFAULT_DRIVER_NAME = 'Piloto';
+const DAILY_FEE = 10;
+
+export function isInternalCollection(collection: string): boolean {
+  return collection.startsWith('_');
+}
+
+/** Accepts only well-formed identities; anything else counts as no identity. */
+export function asIdentity(identity: unknown): ZorviIdentity | null {
+  if (!identity || typeof identity !== 'object') return null;
+  const o = identity as Record<string, unknown>;
+  if (o.rol !== 'pasajero' && o.rol !== 'conductor' && o.rol !== 'operador') return null;
+  if (typeof o.telefono !== 'string') return null;
+  if (o.rol !== 'operador' && o.telefono === '') return null;
+  if (o.rol === 'pasajero' && typeof o.sessionId !== 'string') return null;
+  return { rol: o.rol, telefono: o.telefono, sessionId: typeof o.sessionId === 'string' ? o.sessionId : undefined };
+}
+
+/** The readable fields of a document, optionally limited to a list. */
+function visible(data: DocData | null, only?: readonly string[]): { fields: string[] } {
+  const keys = Object.keys(data ?? {}).filter((k) => !isSecretField(k));
+  return { fields: only ? keys.filter((k) => only.includes(k)) : keys };
+}
+
+/** Limits a rule's answer so that secret fields never leave the service. */
+export function withoutSecrets(answer: ReadAnswer, data: DocData | null): ReadAnswer {
+  if (answer === false) return false;
+  if (answer === true) return visible(data);
+  return { fields: answer.fields.filter((f) => !isSecretField(f)) };
+}
+
+export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => deepEqual(x, b[i]));
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a);
+    const kb = Object.keys(b);
+    if (ka.length !== kb.length) return false;
+    return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && deepEqual(a[k], b[k]));
+  }
+  return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+}
+
+/** Fields whose value differs between two versions (added and removed ones included). */
+export function changedFields(before: DocData | null, after: DocData | null): Set<string> {
+  const b = before ?? {};
+  const a = after ?? {};
+  const out = new Set<string>();
+  for (const k of new Set([...Object.keys(b), ...Object.keys(a)])) {
+    const inB = Object.prototype.hasOwnProperty.call(b, k);
+    const inA = Object.prototype.hasOwnProperty.call(a, k);
+    if (inA !== inB || !deepEqual(b[k], a[k])) out.add(k);
+  }
+  return out;
+}
+
+function onlyChanged(changed: Set<string>, allowed: readonly string[]): boolean {
+  for (const k of changed) if (!allowed.includes(k)) return false;
+  return true;
+}
+
+const num = (v: Value | undefined): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const numOr0 = (v: Value | undefined): number | null => (v === undefined ? 0 : num(v));
+
+/** The chat went from `before` to `after` only by appending well-formed messages from `sender`. */
+function chatAppendedBy(before: Value | undefined, after: Value | undefined, sender: 'passenger' | 'driver'): boolean {
+  const old = before === undefined ? [] : before;
+  if (!Array.isArray(old) || !Array.isArray(after) || after.length < old.length) return false;
+  if (!old.every((m, i) => deepEqual(m, after[i]))) return false;
+  return after.slice(old.length).every((m) => {
+    if (!m || typeof m !== 'object' || Array.isArray(m) || m instanceof Timestamp) return false;
+    const keys = Object.keys(m);
+    return (
+      keys.length === 3 &&
+      m.sender === sender &&
+      typeof m.text === 'string' &&
+      m.text.trim() !== '' &&
+      typeof m.time === 'string'
+    );
+  });
+}
+
+function hasEquality(query: Query, field: string, value?: string): Value | undefined {
+  for (const f of query.where ?? []) {
+    if (f.field === field && f.op === '==' && (value === undefined || f.value === value)) return f.value;
+  }
+  return undefined;
+}
+
+/** Whether some trip matches all the given field values. */
+async function tripExists(admin: RulesAdmin, match: Record<string, string>): Promise<boolean> {
+  const where = Object.entries(match).map(([field, value]) => ({ field, op: '==' as const, value }));
+  const snap = await admin.query({ collection: Collections.trips, where, limit: 1 });
+  return snap.docs.length > 0;
+}
+
+/** A passenger credential is live while the record still carries its SessionId. */
+async function passengerBound(who: ZorviIdentity, admin: RulesAdmin): Promise<boolean> {
+  const rec = await admin.get(Collections.passengers, who.telefono);
+  return rec.exists && typeof rec.data.session_id === 'string' && rec.data.session_id === who.sessionId;
+}
+
+async function driverName(admin: RulesAdmin, driverId: string): Promise<string> {
+  const rec = await admin.get(Collections.drivers, driverId);
+  const n = rec.data.nombres;
+  return typeof n === 'string' ? n : DEFAULT_DRIVER_NAME;
+}
+
+// ---------------------------------------------------------------- reads
+
+async function passengerRead(who: ZorviIdentity, c: ReadContext): Promise<ReadAnswer> {
+  const P = who.telefono;
+  if (c.collection === Collections.passengers && c.id === P) return visible(c.data);
+  if (!(await passengerBound(who, c.admin))) return false;
+  switch (c.collection) {
+    case Collections.activeDrivers:
+      return visible(c.data);
+    case Collections.trips:
+      return c.data?.telefono_pasajero === P ? visible(c.data) : false;
+    case Collections.drivers:
+      if (!c.data) return false;
+      return (await tripExists(c.admin, { piloto_id: c.id, telefono_pasajero: P }))
+        ? visible(c.data, DRIVER_FIELDS_FOR_PASSENGER)
+        : false;
+    default:
+      return false;
+  }
+}
+
+async function driverRead(who: ZorviIdentity, c: ReadContext): Promise<ReadAnswer> {
+  const D = who.telefono;
+  switch (c.collection) {
+    case Collections.drivers:
+      return c.id === D ? visible(c.data) : false;
+    case Collections.trips:
+      if (!c.data) return false;
+      return c.data.estado === TripStatus.searching || c.data.piloto_id === D ? visible(c.data) : false;
+    case Collections.passengers: {
+      const tel = c.data?.telefono;
+      if (typeof tel !== 'string') return false;
+      return (await tripExists(c.admin, { piloto_id: D, telefono_pasajero: tel }))
+        ? visible(c.data, PASSENGER_FIELDS_FOR_DRIVER)
+        : false;
+    }
+    default:
+      return false;
+  }
+}
+
+// -------------------------------------------------------------- queries
+
+async function passengerQuery(who: ZorviIdentity, c: QueryContext): Promise<boolean> {
+  if (!(await passengerBound(who, c.admin))) return false;
+  switch (c.query.collection) {
+    case Collections.activeDrivers:
+      return true;
+    case Collections.trips:
+      return hasEquality(c.query, 'telefono_pasajero', who.telefono) !== undefined;
+    default:
+      return false;
+  }
+}
+
+async function driverQuery(who: ZorviIdentity, c: QueryContext): Promise<boolean> {
+  switch (c.query.collection) {
+    case Collections.trips:
+      return hasEquality(c.query, 'estado', TripStatus.searching) !== undefined;
+    case Collections.passengers: {
+      const tel = hasEquality(c.query, 'telefono');
+      return typeof tel === 'string' && (await tripExists(c.admin, { piloto_id: who.telefono, telefono_pasajero: tel }));
+    }
+    default:
+      return false;
+  }
+}
+
+// --------------------------------------------------------------- writes
+
+const TRIP_DRIVER_FIELDS_EMPTY: Record<string, (v: Value | undefined) => boolean> = {
+  piloto_id: (v) => v === undefined || v === '',
+  piloto_nombre: (v) => v === undefined || v === '',
+  driver_lat: (v) => v === undefined || v === 0,
+  driver_lng: (v) => v === undefined || v === 0,
+  kilometros_recorridos: (v) => v === undefined || v === 0,
+  repetir_bocina: (v) => v === undefined || v === false,
+  chat: (v) => v === undefined || (Array.isArray(v) && v.length === 0),
+};
+
+async function passengerWrite(who: ZorviIdentity, c: WriteContext): Promise<boolean> {
+  const P = who.telefono;
+  if (!(await passengerBound(who, c.admin))) return false;
+  const { before, after } = c;
+  switch (c.collection) {
+    case Collections.passengers: {
+      if (c.id !== P || c.op !== 'update' || !before || !after) return false;
+      const changed = changedFields(before, after);
+      if (!onlyChanged(changed, ['session_id', 'viajes_completados'])) return false;
+      if (changed.has('session_id') && typeof after.session_id !== 'string') return false;
+      if (changed.has('viajes_completados')) {
+        const n = num(after.viajes_completados);
+        if (n === null || !Number.isInteger(n) || n < 0) return false;
+      }
+      return true;
+    }
+    case Collections.trips: {
+      if (c.op === 'add') {
+        if (!after || after.telefono_pasajero !== P || after.estado !== TripStatus.searching) return false;
+        return Object.entries(TRIP_DRIVER_FIELDS_EMPTY).every(([f, ok]) => ok(after[f]));
+      }
+      if (c.op !== 'update' || !before || !after) return false;
+      if (before.telefono_pasajero !== P) return false;
+      const changed = changedFields(before, after);
+      if (!onlyChanged(changed, ['estado', 'chat'])) return false;
+      if (changed.has('estado') && after.estado !== TripStatus.cancelled) return false;
+      if (changed.has('chat') && !chatAppendedBy(before.chat, after.chat, 'passenger')) return false;
+      return true;
+    }
+    case Collections.alerts: {
+      if (c.op !== 'add' || !after || after.rol_emisor !== 'passenger') return false;
+      if (after.emisor_id !== P && after.emisor_id !== 'unknown_passenger') return false;
+      if (typeof after.viaje_id !== 'string') return false;
+      const trip = await c.admin.get(Collections.trips, after.viaje_id);
+      return trip.exists && trip.data.telefono_pasajero === P;
+    }
+    default:
+      return false;
+  }
+}
+
+/** The driver's own record changes only in the ways the driver screens change it. */
+function driverRecordChangeAllowed(before: DocData, after: DocData): boolean {
+  const changed = changedFields(before, after);
+  const allowed = [
+    'viajes_hoy',
+    'total_viajes',
+    'saldo',
+    'km_historicos',
+    'co2_historico_kg',
+    'ultima_sincronizacion_metricas',
+  ];
+  if (!onlyChanged(changed, allowed)) return false;
+  if (changed.has('viajes_hoy')) {
+    const was = numOr0(before.viajes_hoy);
+    const now = num(after.viajes_hoy);
+    if (was === null || now === null || !(now === 0 || now === was + 1)) return false;
+  }
+  if (changed.has('total_viajes')) {
+    const was = numOr0(before.total_viajes);
+    if (was === null || num(after.total_viajes) !== was + 1) return false;
+  }
+  if (changed.has('saldo')) {
+    const was = numOr0(before.saldo);
+    if (was === null || num(after.saldo) !== was - DAILY_FEE || after.viajes_hoy !== 0) return false;
+  }
+  for (const f of ['km_historicos', 'co2_historico_kg']) {
+    if (!changed.has(f)) continue;
+    const was = numOr0(before[f]);
+    const now = num(after[f]);
+    if (was === null || now === null || now < was) return false;
+    if (!changed.has('ultima_sincronizacion_metricas')) return false;
+  }
+  if (changed.has('ultima_sincronizacion_metricas') && !(after.ultima_sincronizacion_metricas instanceof Timestamp)) {
+    return false;
+  }
+  return true;
+}
+
+async function driverWrite(who: ZorviIdentity, c: WriteContext): Promise<boolean> {
+  const D = who.telefono;
+  const { before, after } = c;
+  switch (c.collection) {
+    case Collections.activeDrivers:
+      return c.id === D && c.op !== 'add';
+    case Collections.drivers:
+      return c.id === D && c.op === 'update' && !!before && !!after && driverRecordChangeAllowed(before, after);
+    case Collections.trips: {
+      if ((c.op !== 'update' && c.op !== 'set') || !before || !after) return false;
+      const changed = changedFields(before, after);
+      if (before.estado === TripStatus.searching && after.estado === TripStatus.accepted) {
+        return (
+          onlyChanged(changed, ['estado', 'piloto_id', 'piloto_nombre']) &&
+          after.piloto_id === D &&
+          after.piloto_nombre === (await driverName(c.admin, D))
+        );
+      }
+      if (before.piloto_id !== D) return false;
+      const allowed = ['driver_lat', 'driver_lng', 'kilometros_recorridos', 'estado', 'repetir_bocina', 'chat'];
+      if (!onlyChanged(changed, allowed)) return false;
+      for (const f of ['driver_lat', 'driver_lng', 'kilometros_recorridos']) {
+        if (changed.has(f) && num(after[f]) === null) return false;
+      }
+      if (changed.has('estado') && after.estado !== TripStatus.driverArrived && after.estado !== TripStatus.finished) {
+        return false;
+      }
+      if (changed.has('repetir_bocina') && typeof after.repetir_bocina !== 'boolean') return false;
+      if (changed.has('chat') && !chatAppendedBy(before.chat, after.chat, 'driver')) return false;
+      return true;
+    }
+    case Collections.passengers: {
+      if (c.id !== D || c.op !== 'update' || !before || !after) return false;
+      const changed = changedFields(before, after);
+      if (!onlyChanged(changed, ['linea_municipal', 'ultima_actualizacion_linea'])) return false;
+      if (changed.has('linea_municipal') && typeof after.linea_municipal !== 'string') return false;
+      if (changed.has('ultima_actualizacion_linea') && !(after.ultima_actualizacion_linea instanceof Timestamp)) return false;
+      return true;
+    }
+    case Collections.alerts: {
+      if (c.op !== 'add' || !after || after.rol_emisor !== 'driver' || after.emisor_id !== D) return false;
+      if (typeof after.viaje_id !== 'string') return false;
+      const trip = await c.admin.get(Collections.trips, after.viaje_id);
+      return trip.exists && trip.data.piloto_id === D;
+    }
+    default:
+      return false;
+  }
+}
+
+// ---------------------------------------------------------------- rules
+
+export const zorviRules = {
+  async read(c: ReadContext): Promise<ReadAnswer> {
+    if (isInternalCollection(c.collection)) return false;
+    const who = asIdentity(c.identity);
+    if (!who) return false;
+    let answer: ReadAnswer;
+    if (who.rol === 'operador') answer = true;
+    else if (who.rol === 'pasajero') answer = await passengerRead(who, c);
+    else answer = await driverRead(who, c);
+    return withoutSecrets(answer, c.data);
+  },
+
+  async query(c: QueryContext): Promise<boolean> {
+    if (isInternalCollection(c.query.collection)) return false;
+    const who = asIdentity(c.identity);
+    if (!who) return false;
+    if (who.rol === 'operador') return true;
+    return who.rol === 'pasajero' ? passengerQuery(who, c) : driverQuery(who, c);
+  },
+
+  async write(c: WriteContext): Promise<boolean> {
+    if (isInternalCollection(c.collection)) return false;
+    const who = asIdentity(c.identity);
+    if (!who) return false;
+    if (who.rol === 'operador') return true;
+    return who.rol === 'pasajero' ? passengerWrite(who, c) : driverWrite(who, c);
+  },
+};

@@ -1,0 +1,84 @@
+/** "PORTAL PASAJERO": the door of the passenger portal. */
+import { useEffect } from 'preact/hooks';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
+import LockIcon from '@mui/icons-material/Lock';
+import PhoneIcon from '@mui/icons-material/Phone';
+import type { ScreenDefinition } from '../app/context';
+import { useModelState } from '../ui/useModel';
+import { CYAN, DigitsField, NAVY, ORBITRON, PANEL } from './formParts';
+import { PHONE_LENGTH, PIN_LENGTH } from './fields';
+import { PassengerSignInModel } from './passengerSignIn';
+
+function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
+  const s = useModelState(model);
+  useEffect(() => model.opened(), [model]);
+  return (
+    <Box data-testid="passenger-sign-in" sx={{ minHeight: '100%', bgcolor: NAVY, color: '#fff', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
+        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: '#fff' }}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 3.5, pb: 4, gap: 2.5 }}>
+        <Box sx={{ alignSelf: 'center', width: 104, height: 104, borderRadius: '50%', bgcolor: PANEL, display: 'flex', alignItems: 'center', justifyContent: 'center', border: `2px solid ${CYAN}`, boxShadow: '0 0 24px rgba(24,255,255,0.25)' }}>
+          <ElectricRickshawIcon sx={{ fontSize: 60, color: CYAN }} />
+        </Box>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography component="h1" sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 24, letterSpacing: 1.5, color: CYAN }}>
+            PORTAL PASAJERO
+          </Typography>
+          <Typography sx={{ fontFamily: ORBITRON, fontSize: 13, color: 'rgba(255,255,255,0.7)', mt: 0.5 }}>Zorvi Guatemala</Typography>
+        </Box>
+        <DigitsField
+          label="Tu número de teléfono"
+          value={s.phone}
+          maxLength={PHONE_LENGTH}
+          onChange={(v) => {
+            model.setPhone(v);
+            return model.state.phone;
+          }}
+          icon={<PhoneIcon />}
+          testId="phone"
+        />
+        <DigitsField
+          label="Tu PIN de 4 dígitos"
+          value={s.pin}
+          maxLength={PIN_LENGTH}
+          hidden
+          onChange={(v) => {
+            model.setPin(v);
+            return model.state.pin;
+          }}
+          icon={<LockIcon />}
+          testId="pin"
+        />
+        {s.busy ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+            <CircularProgress sx={{ color: CYAN }} aria-label="ingresando" />
+          </Box>
+        ) : (
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={() => void model.signIn()}
+            sx={{ height: 54, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, '&:hover': { bgcolor: '#00E5FF' } }}
+          >
+            INGRESAR
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const PassengerSignInScreen: ScreenDefinition<PassengerSignInModel> = {
+  create: (ctx) => new PassengerSignInModel(ctx),
+  View: PassengerSignInView,
+};
+export default PassengerSignInScreen;

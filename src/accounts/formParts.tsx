@@ -1,0 +1,70 @@
+/** Pieces shared by the two sign-in forms. */
+import type { ComponentChildren } from 'preact';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+
+export const NAVY = '#0E1A2B';
+export const CYAN = '#18FFFF';
+export const PANEL = '#1C2D44';
+export const ORBITRON = 'Orbitron, sans-serif';
+
+const fieldSx = {
+  '& .MuiOutlinedInput-root': {
+    color: '#fff',
+    bgcolor: PANEL,
+    borderRadius: 3,
+    '& fieldset': { borderColor: 'rgba(24,255,255,0.25)' },
+    '&:hover fieldset': { borderColor: 'rgba(24,255,255,0.6)' },
+    '&.Mui-focused fieldset': { borderColor: CYAN },
+  },
+  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.7)', fontFamily: ORBITRON, fontSize: 13 },
+  '& .MuiInputLabel-root.Mui-focused': { color: CYAN },
+};
+
+/**
+ * A numeric text field whose value the model filters (digits only, a
+ * maximum length). The DOM input is set back to the filtered value at once,
+ * so a refused character never shows.
+ */
+export function DigitsField(props: {
+  label: string;
+  value: string;
+  maxLength: number;
+  onChange: (value: string) => string;
+  icon: ComponentChildren;
+  hidden?: boolean;
+  end?: ComponentChildren;
+  testId: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      value={props.value}
+      type={props.hidden ? 'password' : 'text'}
+      autoComplete="off"
+      onChange={(e) => {
+        const input = e.target as HTMLInputElement;
+        const kept = props.onChange(input.value);
+        if (input.value !== kept) input.value = kept;
+      }}
+      sx={fieldSx}
+      slotProps={{
+        htmlInput: {
+          inputMode: 'numeric',
+          pattern: '[0-9]*',
+          maxLength: props.maxLength,
+          'data-testid': props.testId,
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: CYAN }}>
+              {props.icon}
+            </InputAdornment>
+          ),
+          endAdornment: props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined,
+        },
+      }}
+    />
+  );
+}

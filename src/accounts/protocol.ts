@@ -1,0 +1,24 @@
+/**
+ * What the app and the service say to each other about accounts: the names
+ * of the service's account functions and the shape of their answers.
+ */
+import type { DocData } from '../../docstore/api';
+
+export type Portal = 'pasajero' | 'conductor';
+
+export const SIGN_IN_FUNCTION = 'iniciarSesion';
+export const REGISTER_FUNCTION = 'registrarCuenta';
+
+/** Answer of the sign-in function, decided in this order: existence, wait, PIN, approval. */
+export type SignInAnswer =
+  | { resultado: 'no_encontrado' }
+  | { resultado: 'bloqueado'; minutos: number }
+  | { resultado: 'pin_incorrecto' }
+  | { resultado: 'no_aprobado' }
+  | { resultado: 'ok'; token: string; datos: DocData };
+
+/** The message shown while too many wrong PINs keep an account waiting. */
+export function waitMessage(minutes: number): string {
+  const m = Math.max(1, Math.ceil(minutes));
+  return `Demasiados intentos con PIN incorrecto. Esperá ${m} ${m === 1 ? 'minuto' : 'minutos'} y volvé a intentar.`;
+}

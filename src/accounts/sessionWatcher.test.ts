@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DocSnapshot, DocStore, Value } from '../../docstore/api';
+import { startTestStore, type TestStore } from '../testing/harness';
+import { makeTestContext } from '../testing/context';
+import { Collections } from '../store/names';
+import {
+  forcedSignOut,
+  homeSignOut,
+  SESSION_EXPIRED_DIALOG,
+  sessionVerdict,
+  startSessionWatcher,
+  type HomeSubscriptions,
+  type SessionExpiredData,
+} from './sessionWatcher';
+
+const snap = (exists: boolean, data: Record<string, Value>): DocSnapshot => ({
+  collection: Collections.passengers,
+  id: '55512345',
+  exists,
+  data,
+  pending: false,
+  fromCache: false,
+});
+
+describe('sessionVerdict', () => {
+  it.each<[string, DocSnapshot, 'keep' | 'expired']>([
+    ['same id', snap(true, { session_id: '17000000000001234' }), 'keep'],
+    ['another id', snap(true, { session_id: '17000000000009999' }), 'expired'],
+    ['empty id', snap(true, { session_id: '' }), 'expired'],
+    ['null under the key', snap(true, { session_id: null }), 'expired'],
+    ['same id stored as a number', snap(true, { session_id: 17000000000001234 }), 'expired'],
+    ['no session_id field', snap(true, { nombres: 'Ana' }), 'keep'],
+    ['no data', snap(true, {}), 'keep'],
+    ['deleted record', snap(false, {}), 'keep'],
+  ])('%s → %s', (_name, s, want) => {
+    expect(sessionVerdict(s, '17000000000001234')).toBe(want);
+  });
+
+  it('compares a number stored under the key as text', () => {
+    expect(sessionVerdict(snap(true, { session_id: 1234 }), '1234')).toBe('keep');
+  });
+});
+
+const PHONE = '55512345';
+const LOCAL_ID = '17000000000001234';
+
+/** A store that records every snapshot its document listeners deliver. */
+function recordingStore(inner: DocStore): DocStore & { delivered: DocSnapshot[] } {
+  const delivered: DocSnapshot[] = [];
+  return Object.assign(Object.create(inner) as DocStore, {
+    delivered,
+    onDoc: (c: string, id: string, next: (s: DocSnapshot) => void, err?: (e: never) => void) =>
+      inner.onDoc(c, id, (s) => {
+        delivered.push(s);
+        next(s);
+      }, err),
+  });
+}
+
+function homeSlots(): HomeSubscriptions & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    statusSubscription: () => calls.push('status'),
+    sessionSubscription: null,
+    searchTimer: () => calls.push('timer'),
+  };
+}
+
+describe('session watcher on a real store', () => {
+  let server: TestStore;
+  beforeAll(async () => {
+    server = await startTestStore();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  async function open(prefs: Record<string, string | boolean>) {
+    await server.admin.set(Collections.passengers, PHONE, { nombres: 'Ana', telefono: PHONE, session_id: LOCAL_ID });
+    const store = recordingStore(server.newClient());
+    const t = makeTestContext({ store, route: 'passengerHome', prefs });
+    const home = homeSlots();
+    startSessionWatcher(t.ctx, home);
+    return { t, home, store };
+  }
+
+  const signedIn = { user_tel: PHONE, user_nombre: 'Ana', current_session_id: LOCAL_ID, is_logged: true, huella_activa: true };
+
+  it('another device signing in signs this one out, in order, then shows the dialog; OK goes to the sign-in', async () => {
+    const { t, home, store } = await open(signedIn);
+    await vi.waitFor(() => expect(store.delivered.length).toBeGreaterThan(0));
+    expect(t.dialogs.types).toEqual([]);
+    const unsubscribed = home.sessionSubscription;
+    expect(unsubscribed).not.toBeNull();
+
+    await server.admin.update(Collections.passengers, PHONE, { session_id: '17000000000555555' });
+    await vi.waitFor(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
+    expect(home.calls).toEqual(['status', 'timer']);
+    expect(home.statusSubscription).toBeNull();
+    expect(home.sessionSubscription).toBeNull();
+    expect(home.searchTimer).toBeNull();
+    expect(t.session.getBool('is_logged')).toBe(false);
+    expect(t.session.getText('current_session_id')).toBeUndefined();
+    expect(t.session.getText('user_nombre')).toBeUndefined();
+    expect(t.session.getText('user_tel')).toBe(PHONE);
+    expect(t.session.getBool('huella_activa')).toBe(true);
+    expect(t.platform.preferences.data.get('is_logged')).toBe(false);
+
+    // The watcher no longer listens: a further change opens no second dialog.
+    const seen = store.delivered.length;
+    await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(store.delivered.length).toBe(seen);
+    expect(t.dialogs.openDialogs).toHaveLength(1);
+
+    const dialog = t.dialogs.find<SessionExpiredData>(SESSION_EXPIRED_DIALOG)!;
+    expect(dialog.isOpen).toBe(true);
+    expect(t.nav.names).toEqual(['passengerHome']);
+    dialog.data.ok();
+    expect(t.nav.names).toEqual(['passengerSignIn']);
+    expect(dialog.isOpen).toBe(false);
+  });
+
+  it('an empty session_id signs the device out', async () => {
+    const { t } = await open(signedIn);
+    await server.admin.update(Collections.passengers, PHONE, { session_id: '' });
+    await vi.waitFor(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
+    expect(t.session.getBool('is_logged')).toBe(false);
+  });
+
+  it.each<[string, (admin: TestStore['admin']) => Promise<unknown>, (s: DocSnapshot) => boolean]>([
+    ['a record without session_id', (a) => a.set(Collections.passengers, PHONE, { nombres: 'Ana' }), (s) => s.exists && !('session_id' in s.data)],
+    ['a deleted record', (a) => a.delete(Collections.passengers, PHONE), (s) => !s.exists],
+    ['an unrelated field change', (a) => a.update(Collections.passengers, PHONE, { viajes_completados: 3 }), (s) => s.data.viajes_completados === 3],
+  ])('%s signs no one out', async (_name, change, reached) => {
+    const { t, home, store } = await open(signedIn);
+    await change(server.admin);
+    await vi.waitFor(() => expect(store.delivered.some(reached)).toBe(true));
+    expect(t.dialogs.types).toEqual([]);
+    expect(t.session.getBool('is_logged')).toBe(true);
+    expect(t.session.getText('current_session_id')).toBe(LOCAL_ID);
+    expect(home.calls).toEqual([]);
+    t.close();
+  });
+
+  it.each([
+    ['no local SessionId', { user_tel: PHONE, is_logged: true }],
+    ['no phone', { current_session_id: LOCAL_ID, is_logged: true }],
+  ])('%s: no watcher runs', async (_name, prefs) => {
+    const { t, home, store } = await open(prefs);
+    expect(home.sessionSubscription).toBeNull();
+    await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(store.delivered).toEqual([]);
+    expect(t.dialogs.types).toEqual([]);
+  });
+
+  it('closing the home stops the watcher', async () => {
+    const { t, home, store } = await open(signedIn);
+    await vi.waitFor(() => expect(store.delivered.length).toBeGreaterThan(0));
+    t.close();
+    const seen = store.delivered.length;
+    await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(store.delivered.length).toBe(seen);
+    expect(t.dialogs.types).toEqual([]);
+    expect(home.calls).toEqual([]);
+  });
+});
+
+describe('sign-outs without a store', () => {
+  const noStore = new Proxy({} as DocStore, {
+    get() {
+      throw new Error('nothing is written to the store');
+    },
+  });
+  const prefs = { user_tel: PHONE, user_nombre: 'Ana', current_session_id: LOCAL_ID, is_logged: true, huella_activa: true };
+
+  it('the home sign-out keeps phone, name and fingerprint choice and goes to the sign-in', async () => {
+    const t = makeTestContext({ store: noStore, route: 'passengerHome', prefs });
+    const home = homeSlots();
+    home.sessionSubscription = () => home.calls.push('session');
+    await homeSignOut(t.ctx, home);
+    expect(home.calls).toEqual(['status', 'session', 'timer']);
+    expect(t.session.getBool('is_logged')).toBe(false);
+    expect(t.session.getText('current_session_id')).toBeUndefined();
+    expect(t.session.getText('user_tel')).toBe(PHONE);
+    expect(t.session.getText('user_nombre')).toBe('Ana');
+    expect(t.session.getBool('huella_activa')).toBe(true);
+    expect(t.nav.names).toEqual(['passengerSignIn']);
+  });
+
+  it('a failed device write stops the forced sign-out before the dialog, subscriptions already cancelled', async () => {
+    const t = makeTestContext({ store: noStore, route: 'passengerHome', prefs });
+    t.platform.preferences.remove = () => Promise.reject(new Error('disco lleno'));
+    const home = homeSlots();
+    await forcedSignOut(t.ctx, home);
+    expect(home.calls).toEqual(['status', 'timer']);
+    expect(t.session.getBool('is_logged')).toBe(false);
+    expect(t.dialogs.types).toEqual([]);
+  });
+
+  it('no dialog when the home has left the stack meanwhile', async () => {
+    const t = makeTestContext({ store: noStore, route: 'passengerHome', prefs });
+    const done = forcedSignOut(t.ctx, homeSlots());
+    t.nav.resetTo({ name: 'passengerSignIn' });
+    await done;
+    expect(t.dialogs.types).toEqual([]);
+    expect(t.session.getText('user_nombre')).toBeUndefined();
+  });
+});
