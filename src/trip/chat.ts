@@ -8,11 +8,11 @@ import { Observable } from '../ui/observable';
 
 export type ChatSender = 'passenger' | 'driver';
 
-export interface ChatMessage {
+export type ChatMessage = {
   readonly sender: string;
   readonly text: string;
   readonly time: string;
-}
+};
 
 /** What differs between the passenger's and the driver's chat. */
 export interface ChatSide {

@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DocData } from '../../docstore/api';
+import { FakeMapView } from '../platform/map/fake';
+import { makeTestContext } from '../testing/harness';
+import { Collections } from '../store/names';
+import { readChat } from './chat';
+import { DriverTripModel, headerName, wazeLinks } from './DriverTripModel';
+import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from './tripTesting';
+
+const DRIVER_ID = '44400011';
+
+describe('driver trip rules', () => {
+  it.each([
+    [{ pasajero_nombre: '  Ana  ' }, 'Ana'],
+    [{ pasajero_nombre: '   ' }, 'Buscando nombre...'],
+    [{}, 'Buscando nombre...'],
+    [{ pasajero_nombre: 42 }, '42'],
+  ])('header of %j is %s', (trip, name) => {
+    expect(headerName(trip as DocData)).toBe(name);
+  });
+
+  it.each([
+    [{ lat: 14.6349, lng: -90.5069 }, 'waze://?ll=14.6349,-90.5069&navigate=yes'],
+    [{ lat: 14, lng: -90.5 }, 'waze://?ll=14.0,-90.5&navigate=yes'],
+  ])('Waze link to %j', (point, app) => {
+    const links = wazeLinks(point);
+    expect(links.app).toBe(app);
+    expect(links.web).toBe(app.replace('waze://', 'https://waze.com/ul'));
+  });
+});
+
+describe('DriverTripModel', () => {
+  let f: TripStoreFixture;
+  const opened: Array<{ close(): void }> = [];
+  beforeAll(async () => {
+    f = await startTripStore();
+    await f.server.admin.set(Collections.passengers, '55512345', { telefono: '55512345', nombres: 'Ana María' });
+  });
+  afterAll(() => f.server.close());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    for (const t of opened.splice(0)) t.close();
+    vi.useRealTimers();
+  });
+
+  async function open(data: DocData, store = f.store) {
+    const tripId = await f.seedTrip(data);
+    await f.server.admin.set(Collections.drivers, DRIVER_ID, { telefono: DRIVER_ID, viajes_hoy: 0, total_viajes: 7 });
+    const t = makeTestContext({
+      store,
+      route: 'driverTrip',
+      params: { tripId, driverId: DRIVER_ID, driverName: 'Carlos' },
+      below: [{ name: 'driverPanel', params: { driverId: DRIVER_ID, driverName: 'Carlos' } }],
+    });
+    opened.push(t);
+    const model = new DriverTripModel(t.ctx);
+    await expect.poll(() => model.state.trip !== null).toBe(true);
+    return { t, model, tripId, update: (fields: DocData) => f.server.admin.update(Collections.trips, tripId, fields) };
+  }
+
+  const vibrations = (calls: Array<{ kind: string; durationMs?: number }>) => calls.filter((c) => c.kind === 'vibrate' && c.durationMs === 1000).length;
+
+  it('arrival, then the end of the trip, back on the panel', async () => {
+    const { t, model, tripId } = await open(acceptedTrip());
+    expect(model.mainButton).toEqual({ label: '¡YA LLEGUÉ!', colour: 'orange' });
+    model.press();
+    expect(model.mainButton).toEqual({ label: 'PASAJERO A BORDO / FINALIZAR', colour: 'green' });
+    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('conductor_llego');
+    const trip = await f.trip(tripId);
+    expect(trip?.repetir_bocina).toBe(true);
+    expect(readChat(trip).map((m) => [m.sender, m.text])).toEqual([['driver', '¡Ya llegó tu Zorvi, apurate pues! 🛺💨🇬🇹']]);
+    // the write's own delivery starts the loop: 1000 ms at once, then every 2.5 s, one timer only
+    await expect.poll(() => model.vibrating).toBe(true);
+    expect(vibrations(t.platform.vibration.calls)).toBe(1);
+    await f.server.admin.update(Collections.trips, tripId, { driver_lat: 3 });
+    await expect.poll(() => model.state.trip?.driver_lat).toBe(3);
+    vi.advanceTimersByTime(5000);
+    expect(vibrations(t.platform.vibration.calls)).toBe(3);
+    expect(vi.getTimerCount()).toBe(1);
+
+    model.press();
+    expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
+    expect(t.platform.vibration.calls.at(-1)).toEqual({ kind: 'cancel' });
+    expect(vi.getTimerCount()).toBe(0);
+    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('viaje_finalizado');
+    expect((await f.trip(tripId))?.repetir_bocina).toBe(false);
+    const driver = (await f.server.admin.get(Collections.drivers, DRIVER_ID)).data;
+    expect([driver.viajes_hoy, driver.total_viajes]).toEqual([1, 8]);
+  });
+
+  it('the passenger cancelling changes nothing on the screen; the buttons go on writing', async () => {
+    const { model, tripId, update } = await open(acceptedTrip());
+    await update({ estado: 'cancelado' });
+    await expect.poll(() => model.state.trip?.estado).toBe('cancelado');
+    expect(model.state.status).toBe('en_camino');
+    model.press();
+    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('conductor_llego');
+  });
+
+  it.each(['viaje_finalizado', 'viaje_en_curso'])('%s from elsewhere: "PROCESANDO..." and the button is inert', async (estado) => {
+    const { t, model, tripId, update } = await open(acceptedTrip({ estado: 'conductor_llego' }));
+    await expect.poll(() => model.vibrating).toBe(true);
+    await update({ estado });
+    await expect.poll(() => model.mainButton.label).toBe('PROCESANDO...');
+    expect(model.vibrating).toBe(false);
+    model.press();
+    expect(t.nav.stack).toHaveLength(2);
+    expect((await f.trip(tripId))?.estado).toBe(estado);
+  });
+
+  it('the lookup name shows until the next delivery; the call uses the found phone', async () => {
+    const { t, model, update } = await open(acceptedTrip({ pasajero_nombre: ' ' }));
+    await expect.poll(() => model.header).toBe('Ana María');
+    await update({ driver_lat: 2 });
+    await expect.poll(() => model.header).toBe('Buscando nombre...');
+    model.callPassenger();
+    await expect.poll(() => t.platform.links.opened).toEqual(['tel:55512345']);
+  });
+
+  it('a passenger not found: the call uses the trip phone; a failed lookup is retried at the next delivery', async () => {
+    const spy = spyStore(f.store);
+    spy.failQueries = true;
+    const { t, model, update } = await open(acceptedTrip({ telefono_pasajero: '55599999' }), spy);
+    await expect.poll(() => t.platform.log.lines.some((l) => l.startsWith('Error buscando pasajero: '))).toBe(true);
+    model.callPassenger();
+    expect(model.state.passengerPhone).toBeNull();
+    spy.failQueries = false;
+    await update({ driver_lat: 2 });
+    await expect.poll(() => model.state.passengerPhone).toBe('55599999');
+    model.callPassenger();
+    await expect.poll(() => t.platform.links.opened).toEqual(['tel:55599999']);
+  });
+
+  it('Waze: the application link first, the web link when it cannot open; nothing without a position', async () => {
+    const { t, model } = await open(acceptedTrip());
+    await model.navigate();
+    t.platform.links.openAnswer = false;
+    await model.navigate();
+    const { app, web } = wazeLinks(PICKUP);
+    expect(t.platform.links.opened).toEqual([app, app, web]);
+
+    const bare = acceptedTrip();
+    delete bare.latitud;
+    delete bare.longitud;
+    const second = await open(bare);
+    await second.model.navigate();
+    expect(second.t.platform.links.opened).toEqual([]);
+    expect(second.model.initialCamera).toEqual({ center: { lat: 14.6333, lng: -90.5 }, zoom: 15 });
+  });
+
+  it('the map draws one passenger marker and re-centres at each delivery; positions flow into the trip', async () => {
+    const { t, model, tripId } = await open(acceptedTrip());
+    const map = new FakeMapView();
+    model.attachMap(map);
+    map.becomeReady();
+    await expect.poll(() => map.circles.get('passenger')).toMatchObject({ center: PICKUP, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
+    t.platform.location.emit({ latitude: 14.63, longitude: -90.5 });
+    await expect.poll(async () => (await f.trip(tripId))?.driver_lat).toBe(14.63);
+    await expect.poll(() => map.cameraMoves.length).toBeGreaterThan(0);
+    expect(map.lastCamera).toEqual({ camera: { center: PICKUP, zoom: 15 }, durationMs: 0 });
+    expect([...map.circles.keys()]).toEqual(['passenger']);
+    expect(t.platform.location.activeWatches).toBe(1);
+    t.close();
+    expect(t.platform.location.activeWatches).toBe(0);
+  });
+});

@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseLocalTime } from '../app/localTime';
+import { createFakePlatform } from '../platform/fakes';
+import { Lifetime } from '../ui/lifetime';
+import { DRIVER_CHAT, isNewMessageFrom, PASSENGER_CHAT, readChat, TripChat, updateChatCounters, type ChatMessage } from './chat';
+import { acceptedTrip, startTripStore, type TripStoreFixture } from './tripTesting';
+
+const msg = (sender: string, text = 'hola'): ChatMessage => ({ sender, text, time: '2025-03-07T14:05:09.123' });
+
+describe('chat counters', () => {
+  it.each([
+    // open, seen, unread, list length → seen, unread
+    [false, 0, false, 2, 2, true],
+    [false, 2, false, 2, 2, false],
+    [false, 2, true, 2, 2, true],
+    [true, 0, false, 3, 3, false],
+    [true, 1, true, 1, 1, false],
+  ])('open %s seen %i unread %s with %i messages → seen %i unread %s', (chatOpen, seenCount, unread, len, seen2, unread2) => {
+    expect(updateChatCounters({ chatOpen, seenCount, unread }, len)).toEqual({ chatOpen, seenCount: seen2, unread: unread2 });
+  });
+
+  it.each([
+    [[], 0, false],
+    [[msg('driver')], 0, true],
+    [[msg('driver')], 1, false],
+    [[msg('driver'), msg('passenger')], 1, false],
+    [[msg('passenger'), msg('driver')], 1, true],
+  ])('new from driver: %j seen %i → %s', (list, seenCount, expected) => {
+    expect(isNewMessageFrom({ chatOpen: false, seenCount, unread: false }, list, 'driver')).toBe(expected);
+  });
+
+  it('reads an absent or malformed chat as an empty list', () => {
+    expect(readChat(undefined)).toEqual([]);
+    expect(readChat({ chat: 'x' })).toEqual([]);
+    expect(readChat({ chat: [1, { sender: 'driver', text: 'ok' }] })).toEqual([{ sender: 'driver', text: 'ok', time: '' }]);
+  });
+
+  it('per-side values', () => {
+    expect([PASSENGER_CHAT.title, PASSENGER_CHAT.own, PASSENGER_CHAT.toggleId, PASSENGER_CHAT.margins.bottom]).toEqual([
+      'CHAT CON PILOTO',
+      'passenger',
+      'btnChatPasajero',
+      180,
+    ]);
+    expect([DRIVER_CHAT.title, DRIVER_CHAT.other, DRIVER_CHAT.toggleId, DRIVER_CHAT.margins.bottom]).toEqual([
+      'CHAT CON PASAJERO',
+      'passenger',
+      'btnChatDriverFloating',
+      230,
+    ]);
+  });
+});
+
+describe('TripChat', () => {
+  let f: TripStoreFixture;
+  beforeAll(async () => {
+    f = await startTripStore();
+  });
+  afterAll(() => f.server.close());
+
+  function chatFor(id: string, side = PASSENGER_CHAT) {
+    const platform = createFakePlatform();
+    const life = new Lifetime();
+    return { chat: new TripChat(f.store, id, side, platform.vibration, platform.clock, life), platform, life };
+  }
+
+  it('a blank text writes nothing and keeps the input; a padded one is stored trimmed and the input clears at once', async () => {
+    const id = await f.seedTrip(acceptedTrip());
+    const { chat, life } = chatFor(id);
+    chat.setInput('   ');
+    chat.send();
+    expect(chat.state.input).toBe('   ');
+    chat.setInput('  ya voy  ');
+    chat.send();
+    expect(chat.state.input).toBe('');
+    await expect.poll(async () => readChat(await f.trip(id)).length).toBe(1);
+    const [stored] = readChat(await f.trip(id));
+    expect([stored.sender, stored.text]).toEqual(['passenger', 'ya voy']);
+    expect(parseLocalTime(stored.time)).not.toBeNull();
+    life.close();
+  });
+
+  it('the panel lists the trip chat live while open, and lets go of it when closed', async () => {
+    const id = await f.seedTrip(acceptedTrip({ chat: [msg('driver', 'llegando')] }));
+    const { chat, life } = chatFor(id, DRIVER_CHAT);
+    expect(chat.state.messages).toBeNull();
+    chat.toggle();
+    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando']);
+    chat.setInput('ok');
+    chat.send();
+    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ok']);
+    chat.toggle();
+    expect(chat.state.messages).toBeNull();
+    life.close();
+  });
+
+  it('the other side vibrates once; an own-side message while closed sets unread without vibrating; opening clears it', () => {
+    const { chat, platform, life } = chatFor('t', PASSENGER_CHAT);
+    chat.onTripVersion({ chat: [msg('passenger')] });
+    expect(chat.state.unread).toBe(true);
+    chat.toggle();
+    expect(chat.state.unread).toBe(false);
+    chat.toggle();
+    chat.onTripVersion({ chat: [msg('passenger')] });
+    expect(chat.state.unread).toBe(false);
+    chat.onTripVersion({ chat: [msg('passenger'), msg('driver')] });
+    chat.onTripVersion({ chat: [msg('passenger'), msg('driver')] });
+    expect(chat.state.unread).toBe(true);
+    return expect
+      .poll(() => platform.vibration.calls)
+      .toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }])
+      .then(() => life.close());
+  });
+});
