@@ -1,10 +1,15 @@
 import type { ComponentType } from 'preact';
 import type { DialogHandle } from './types';
 
-/** Props every dialog component receives. */
+/**
+ * Props every dialog component receives. The component draws the whole
+ * dialog (for example a MUI Dialog with open={handle.isOpen}); when
+ * `dismissible` is true a tap outside should call handle.close().
+ */
 export interface DialogProps<D = unknown> {
   readonly handle: DialogHandle<D>;
   readonly data: D;
+  readonly dismissible?: boolean;
 }
 
 const registry = new Map<string, ComponentType<DialogProps<never>>>();

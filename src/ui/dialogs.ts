@@ -101,6 +101,11 @@ export function dialogId(h: DialogHandle): number {
   return (h as Handle<unknown>).id;
 }
 
+/** Whether a tap outside closes this dialog. */
+export function dialogDismissible(h: DialogHandle): boolean {
+  return (h as Handle<unknown>).dismissible;
+}
+
 /** The dialog host tests use; the same stack as the app's. */
 export class MemoryDialogHost extends DialogStack {
   get types(): string[] {

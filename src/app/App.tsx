@@ -1,0 +1,27 @@
+import type { ComponentChildren, ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { DialogHostView } from '../ui/DialogHostView';
+import type { DialogStack } from '../ui/dialogs';
+import { MessageBarView } from '../ui/MessageBarView';
+import type { MessageQueue } from '../ui/messages';
+import { NavigatorView, type ScreenStack } from '../ui/NavigatorView';
+import { loadFrame } from './routes';
+
+type Frame = ComponentType<{ children: ComponentChildren }>;
+
+/** The root view: the screens, the dialogs over them, the message bar over all. */
+export function App(props: { screens: ScreenStack; dialogs: DialogStack; messages: MessageQueue }) {
+  const [frame, setFrame] = useState<{ Frame: Frame } | null>(null);
+  const [wantFrame, setWantFrame] = useState(props.dialogs.openDialogs.length > 0);
+  useEffect(() => props.dialogs.subscribe(() => setWantFrame((w) => w || props.dialogs.openDialogs.length > 0)), [props.dialogs]);
+  useEffect(() => {
+    if (wantFrame && !frame) void loadFrame().then((Frame) => setFrame({ Frame }));
+  }, [wantFrame, frame]);
+  return (
+    <div class="zv-app">
+      <NavigatorView stack={props.screens} />
+      {frame ? <DialogHostView host={props.dialogs} Frame={frame.Frame} /> : null}
+      <MessageBarView queue={props.messages} />
+    </div>
+  );
+}

@@ -1,0 +1,16 @@
+import type { ScreenDefinition } from './context';
+import { PassengerStatusGateModel } from './passengerStatusGateModel';
+
+function GateView() {
+  return (
+    <main class="zv-center zv-fill">
+      <div class="zv-spinner" role="progressbar" aria-label="Verificando cuenta" />
+    </main>
+  );
+}
+
+const PassengerStatusGate: ScreenDefinition<PassengerStatusGateModel> = {
+  create: (ctx) => new PassengerStatusGateModel(ctx),
+  View: GateView,
+};
+export default PassengerStatusGate;

@@ -1,0 +1,51 @@
+import type { ComponentChildren, ComponentType } from 'preact';
+import { createElement } from 'preact';
+import type { RouteName } from '../ui/types';
+import type { ScreenDefinition } from './context';
+
+type Frame = ComponentType<{ children: ComponentChildren }>;
+type Module = { default: ScreenDefinition<unknown> };
+
+/** The themed frame of the component library, loaded with the first screen that needs it. */
+export const loadFrame = (): Promise<Frame> => import('./ThemedFrame').then((m) => m.default as Frame);
+
+/** Wraps a screen's view in the themed frame. */
+function themed(load: () => Promise<Module>): () => Promise<ScreenDefinition> {
+  return () =>
+    Promise.all([loadFrame(), load()]).then(([Frame, m]) => {
+      const def = m.default;
+      const View = def.View as ComponentType<{ model: unknown }>;
+      return {
+        create: def.create,
+        View: (props: { model: unknown }) => createElement(Frame, null, createElement(View, props)),
+      };
+    });
+}
+
+/** Each route's screen, loaded when first shown. The first screens draw without the component library. */
+export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
+  welcome: () => import('./WelcomeScreen').then((m) => (m as Module).default),
+  portal: () => import('./PortalChooserScreen').then((m) => (m as Module).default),
+  passengerStatusGate: () => import('./PassengerStatusGate').then((m) => (m as Module).default),
+  passengerSignIn: themed(() => import('../accounts/PassengerSignInScreen') as Promise<Module>),
+  driverSignIn: themed(() => import('../accounts/DriverSignInScreen') as Promise<Module>),
+  passengerHome: themed(() => import('../trip/PassengerHomeScreen') as Promise<Module>),
+  passengerTrip: themed(() => import('../trip/PassengerTripScreen') as Promise<Module>),
+  driverPanel: themed(() => import('../driver/DriverPanelScreen') as Promise<Module>),
+  driverTrip: themed(() => import('../trip/DriverTripScreen') as Promise<Module>),
+};
+
+const cache = new Map<RouteName, Promise<ScreenDefinition>>();
+
+/** Loads a route's screen once; a failed load is tried again next time. */
+export function loadRoute(name: RouteName): Promise<ScreenDefinition> {
+  let p = cache.get(name);
+  if (!p) {
+    p = routes[name]().catch((e: unknown) => {
+      cache.delete(name);
+      throw e;
+    });
+    cache.set(name, p);
+  }
+  return p;
+}

@@ -1,0 +1,51 @@
+/// <reference types="vite-plugin-pwa/client" />
+import '@fontsource/orbitron/400.css';
+import '@fontsource/orbitron/500.css';
+import '@fontsource/orbitron/600.css';
+import '@fontsource/orbitron/700.css';
+import '@fontsource/orbitron/800.css';
+import '@fontsource/orbitron/900.css';
+import './app/shell.css';
+import { render } from 'preact';
+import { registerSW } from 'virtual:pwa-register';
+import { App } from './app/App';
+import { loadRoute } from './app/routes';
+import { firstRouteFromSession } from './app/rootRouter';
+import { readSettings } from './app/settings';
+import { createBrowserPlatform } from './platform/browser/index';
+import { openLocalSession } from './session/localSession';
+import { createStoreClient } from './store/client';
+import { DialogStack } from './ui/dialogs';
+import { bindHistory } from './ui/history';
+import { MessageQueue } from './ui/messages';
+import { StackNavigator } from './ui/navigator';
+import { ScreenStack } from './ui/NavigatorView';
+
+async function start(root: HTMLElement): Promise<void> {
+  // 1. the interface binding and the device services
+  const platform = createBrowserPlatform();
+  const settings = readSettings(import.meta.env as unknown as Record<string, string | undefined>);
+  // The welcome is the usual first screen: fetch it while the rest starts.
+  void loadRoute('welcome').catch(() => undefined);
+  // 2. the store client
+  const store = createStoreClient(settings);
+  // 3. the device session
+  const session = await openLocalSession(platform.preferences);
+  // 4. the two start-up keys, 5. the root view with the router's choice
+  const nav = new StackNavigator(firstRouteFromSession(session));
+  const dialogs = new DialogStack();
+  const messages = new MessageQueue();
+  const screens = new ScreenStack(nav, { store, session, platform, settings, nav, dialogs, messages }, loadRoute);
+  bindHistory(nav);
+  root.textContent = '';
+  render(<App screens={screens} dialogs={dialogs} messages={messages} />, root);
+}
+
+const root = document.getElementById('app')!;
+start(root).catch((e: unknown) => {
+  console.error('Error al iniciar la aplicación: ', e);
+  root.textContent = 'No se pudo iniciar Zorvi: ' + (e instanceof Error ? e.message : String(e));
+  root.className = 'zv-center zv-fill zv-error';
+});
+
+if (import.meta.env.PROD) registerSW({ immediate: true });

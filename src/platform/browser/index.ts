@@ -1,0 +1,27 @@
+import type { Platform } from '../types';
+import { BundledAssets } from './assets';
+import { FileInputCamera } from './camera';
+import { WebAuthnLocalAuth } from './localAuth';
+import { BrowserLocation } from './location';
+import { BrowserLinks, BrowserVibration, ElementAudio, FetchHttp, ServiceWorkerNotifications, WebShare } from './misc';
+import { LocalStoragePreferences } from './preferences';
+
+/** The device services of a browser. */
+export function createBrowserPlatform(): Platform {
+  const assets = new BundledAssets();
+  return {
+    location: new BrowserLocation(),
+    preferences: new LocalStoragePreferences(),
+    localAuth: new WebAuthnLocalAuth(),
+    camera: new FileInputCamera(),
+    http: new FetchHttp(),
+    links: new BrowserLinks(),
+    notifications: new ServiceWorkerNotifications(),
+    vibration: new BrowserVibration(),
+    audio: new ElementAudio(assets),
+    share: new WebShare(),
+    assets,
+    log: { debug: (m) => console.debug(m) },
+    clock: { now: () => Date.now() },
+  };
+}

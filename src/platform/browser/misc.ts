@@ -1,0 +1,186 @@
+import type {
+  Assets,
+  Audio,
+  AudioPlayer,
+  Http,
+  HttpResponse,
+  LinkOpener,
+  NotificationChannel,
+  Notifications,
+  ShareSheet,
+  Vibration,
+} from '../types';
+
+/** POST of JSON with fetch; redirects are reported, never followed. */
+export class FetchHttp implements Http {
+  async postJson(url: string, body: unknown, options?: { timeoutMs?: number }): Promise<HttpResponse> {
+    const ctl = new AbortController();
+    const timer = options?.timeoutMs !== undefined ? setTimeout(() => ctl.abort(), options.timeoutMs) : undefined;
+    try {
+      const r = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+        signal: ctl.signal,
+      });
+      // A redirect answered under redirect: 'manual' is opaque; its status reads as 302.
+      if (r.type === 'opaqueredirect') return { status: 302, body: '' };
+      return { status: r.status, body: await r.text() };
+    } catch (e) {
+      if (ctl.signal.aborted) throw new Error('Tiempo de espera agotado');
+      throw e;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}
+
+/** Link schemes handed to the outside: web pages, the dialler, WhatsApp, Waze, mail. */
+const OPENABLE = new Set(['https:', 'http:', 'tel:', 'mailto:', 'sms:', 'whatsapp:', 'waze:']);
+
+export function isOpenableLink(url: string): boolean {
+  try {
+    return OPENABLE.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Opens links outside the app; anything but the schemes above (javascript:, data:, …) is refused. */
+export class BrowserLinks implements LinkOpener {
+  async canOpen(url: string): Promise<boolean> {
+    return isOpenableLink(url);
+  }
+  async open(url: string): Promise<boolean> {
+    if (!isOpenableLink(url)) return false;
+    const proto = new URL(url).protocol;
+    if (proto === 'https:' || proto === 'http:') {
+      const w = window.open(url, '_blank', 'noopener,noreferrer');
+      void w;
+      return true;
+    }
+    const a = document.createElement('a');
+    a.href = url;
+    a.rel = 'noopener noreferrer';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    return true;
+  }
+}
+
+/** Local notifications posted through the service worker's registration. */
+export class ServiceWorkerNotifications implements Notifications {
+  private channels = new Map<string, NotificationChannel>();
+
+  async initialise(channels: readonly NotificationChannel[]): Promise<void> {
+    for (const c of channels) this.channels.set(c.id, c);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'granted') return true;
+    if (Notification.permission === 'denied') return false;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async show(options: { id: number; channelId: string; title: string; body: string }): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const channel = this.channels.get(options.channelId);
+    const init: NotificationOptions & { vibrate?: number[]; renotify?: boolean } = {
+      body: options.body,
+      tag: `${options.channelId}:${options.id}`,
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      silent: channel ? !channel.sound : false,
+      data: { channelId: options.channelId, id: options.id },
+      requireInteraction: channel?.importance === 'max',
+    };
+    if (channel?.vibration) init.vibrate = [300, 150, 300];
+    const reg = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+    if (reg) await reg.showNotification(options.title, init);
+    else new Notification(options.title, init);
+  }
+}
+
+export class BrowserVibration implements Vibration {
+  async hasVibrator(): Promise<boolean> {
+    return typeof navigator.vibrate === 'function';
+  }
+  vibrate(durationMs: number): void {
+    navigator.vibrate?.(Math.max(0, durationMs));
+  }
+  /** The device pattern starts with a wait; the web's starts with a vibration, so a zero-length one leads. */
+  vibratePattern(pattern: readonly number[]): void {
+    navigator.vibrate?.([0, ...pattern]);
+  }
+  cancel(): void {
+    navigator.vibrate?.(0);
+  }
+}
+
+class ElementAudioPlayer implements AudioPlayer {
+  private el: HTMLAudioElement | null = null;
+  private isPlaying = false;
+  constructor(private readonly assets: Assets) {}
+  get playing(): boolean {
+    return this.isPlaying;
+  }
+  async playLoop(asset: string): Promise<void> {
+    if (!this.el) this.el = new window.Audio();
+    this.el.loop = true;
+    this.el.src = this.assets.url(asset);
+    this.isPlaying = true;
+    try {
+      await this.el.play();
+    } catch (e) {
+      this.isPlaying = false;
+      throw e;
+    }
+  }
+  async stop(): Promise<void> {
+    this.isPlaying = false;
+    if (this.el) {
+      this.el.pause();
+      this.el.currentTime = 0;
+    }
+  }
+  release(): void {
+    this.isPlaying = false;
+    if (this.el) {
+      this.el.pause();
+      this.el.removeAttribute('src');
+      this.el.load();
+      this.el = null;
+    }
+  }
+}
+
+export class ElementAudio implements Audio {
+  constructor(private readonly assets: Assets) {}
+  createPlayer(): AudioPlayer {
+    return new ElementAudioPlayer(this.assets);
+  }
+}
+
+/** The share sheet; without one the text goes to the clipboard. A share the user cancels is no failure. */
+export class WebShare implements ShareSheet {
+  async shareText(text: string): Promise<void> {
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ text });
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return;
+        throw e;
+      }
+      return;
+    }
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return;
+    }
+    throw new Error('Compartir no está disponible en este dispositivo');
+  }
+}
