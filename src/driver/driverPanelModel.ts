@@ -62,6 +62,8 @@ export interface DriverPanelState {
   readonly requests: readonly TripRequestEntry[];
   readonly card: CardState | null;
   readonly menuOpen: boolean;
+  /** Whether a delivery of the driver's record has been drawn yet. */
+  readonly recordLoaded: boolean;
 }
 
 function errorText(e: unknown): string {
@@ -97,6 +99,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
       requests: [],
       card: null,
       menuOpen: false,
+      recordLoaded: false,
     });
     const { store, platform, lifetime } = ctx;
     this.feed = new RequestFeed(store, platform.location, platform.log, {
@@ -166,6 +169,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
       totalTrips: int(data, 'total_viajes'),
       tripsToday,
       balance: num(data, 'saldo', 0.0),
+      recordLoaded: true,
     });
   }
 

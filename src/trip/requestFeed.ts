@@ -4,7 +4,7 @@
  * countdown and AcceptTrip, the one transaction that hands a trip to a
  * driver.
  */
-import type { DocData, DocStore, QuerySnapshot, Unsubscribe } from '../../docstore/api';
+import { StoreError, type DocData, type DocStore, type QuerySnapshot, type Unsubscribe } from '../../docstore/api';
 import { DistanceKm, FormatDistance, type GeoPosition as LatLng } from '../driver/distance';
 import type { LocationService, Logger } from '../platform/types';
 import { Collections, TripStatus } from '../store/names';
@@ -91,7 +91,15 @@ function errorText(e: unknown): string {
 export async function acceptTrip(store: DocStore, requestId: string, driverId: string, driverName: string): Promise<AcceptOutcome> {
   try {
     const accepted = await store.transaction(async (tx) => {
-      const snap = await tx.get(Collections.trips, requestId);
+      let snap;
+      try {
+        snap = await tx.get(Collections.trips, requestId);
+      } catch (e) {
+        // A driver may read only searching trips (and their own): a refused
+        // read means the trip is gone, taken or cancelled.
+        if (e instanceof StoreError && e.code === 'permission-denied') return false;
+        throw e;
+      }
       if (!snap.exists || snap.data.estado !== TripStatus.searching) return false;
       tx.update(Collections.trips, requestId, {
         estado: TripStatus.accepted,

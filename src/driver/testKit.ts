@@ -1,0 +1,95 @@
+/** Helpers shared by the driver panel's tests: a panel on a real store, waits and positions. */
+import type { DocData, DocStore } from '../../docstore/api';
+import { makeTestContext, type TestContext } from '../testing/context';
+import { startTestStore, type TestStore } from '../testing/harness';
+import { asIdentity, zorviRules } from '../../server/rules';
+import { DriverPanelModel } from './driverPanelModel';
+
+export const DRIVER_ID = '55551234';
+export const DRIVER_NAME = 'Carlos Piloto';
+/** Parque Central, Antigua. */
+export const ORIGIN = { lat: 14.5567, lng: -90.7336 };
+
+/** A point `km` north of `from`; along a meridian the great-circle distance is exactly that. */
+export function north(from: { lat: number; lng: number }, km: number): { lat: number; lng: number } {
+  return { lat: from.lat + (km / 6371) * (180 / Math.PI), lng: from.lng };
+}
+
+export function fix(p: { lat: number; lng: number }): { latitude: number; longitude: number } {
+  return { latitude: p.lat, longitude: p.lng };
+}
+
+/** A store with the service's access rules; a credential is the identity as JSON (see tokenFor). */
+export function startRuledStore(): Promise<TestStore> {
+  return startTestStore({
+    rules: zorviRules,
+    authenticate: async (token: string) => {
+      try {
+        return asIdentity(JSON.parse(token));
+      } catch {
+        return null;
+      }
+    },
+  } as Parameters<typeof startTestStore>[0]);
+}
+
+export function driverToken(driverId: string): string {
+  return JSON.stringify({ rol: 'conductor', telefono: driverId });
+}
+
+export function passengerToken(phone: string, sessionId: string): string {
+  return JSON.stringify({ rol: 'pasajero', telefono: phone, sessionId });
+}
+
+/** Waits (on real time) until `cond` holds. */
+export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', ms = 4000): Promise<void> {
+  const end = performance.now() + ms;
+  for (;;) {
+    if (await cond()) return;
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets pending promise callbacks and store round trips run for a moment. */
+export function settle(ms = 60): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function driverRecord(extra: DocData = {}): DocData {
+  return {
+    nombres: DRIVER_NAME,
+    telefono: DRIVER_ID,
+    estado: 'aprobado',
+    rol: 'conductor',
+    saldo: 100.0,
+    viajes_hoy: 0,
+    total_viajes: 0,
+    ...extra,
+  };
+}
+
+export interface OpenPanel extends TestContext {
+  readonly model: DriverPanelModel;
+  readonly client: DocStore;
+}
+
+/** Opens a panel for DRIVER_ID on a new client; waits for the first record delivery unless told not to. */
+export async function openPanel(
+  store: TestStore,
+  options: { prefs?: Record<string, string | boolean | number>; waitForRecord?: boolean; driverId?: string } = {},
+): Promise<OpenPanel> {
+  const driverId = options.driverId ?? DRIVER_ID;
+  const client = store.newClient({ token: driverToken(driverId) });
+  const t = makeTestContext({
+    store: client,
+    route: 'driverPanel',
+    params: { driverId, driverName: DRIVER_NAME },
+    prefs: options.prefs,
+    below: [],
+  });
+  t.platform.location.current = { ...fix(ORIGIN), accuracy: 5 };
+  const model = new DriverPanelModel(t.ctx);
+  if (options.waitForRecord !== false) await until(() => model.state.recordLoaded, 'first record delivery');
+  return { ...t, model, client };
+}
