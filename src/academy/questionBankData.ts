@@ -69,7 +69,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
         'Porque no emite gases de escape que contaminan el aire',
         'Porque su batería nunca hay que reciclarla',
         'B',
-        'Al no quemar combustible no suelta gases contaminantes en nuestras calles; al final de su vida, la batería se recicla de forma adecuada.',
+        'Al no quemar combustible no suelta gases contaminantes en nuestras calles; al final de su vida, la batería debe reciclarse de forma adecuada.',
       ],
       [
         'Al dejar de usar gasolina, ¿qué beneficio obtienes en tu rutina diaria?',
@@ -160,7 +160,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
       [
         '¿Qué significa la línea AMARILLA en el borde de la banqueta?',
         'Parqueo libre todo el día',
-        'Que está prohibido estacionarse ahí',
+        'Prohibido estacionarse en ese tramo',
         'Parqueo solo para motos',
         'B',
         'El bordillo pintado de amarillo marca una zona donde no se permite dejar el vehículo estacionado.',
@@ -646,7 +646,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
       [
         '¿Qué indica la luz de aceite en el tablero?',
         'Que el motor está frío',
-        'Falta de aceite o baja presión: detenga el motor y revise',
+        'Que falta aceite o hay baja presión: detenga el motor y revise',
         'Que ya toca lavar el vehículo',
         'B',
         'Seguir manejando con la luz de aceite encendida puede fundir el motor.',
@@ -778,7 +778,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
       [
         '¿Cuál es el equipo de seguridad obligatorio para el conductor?',
         'Ninguno, porque el tuc tuc tiene techo',
-        'El que exija el reglamento de su municipio, en buen estado y siempre puesto',
+        'El que exija el reglamento de su municipio, en buen estado y usado siempre',
         'Solo lentes de sol',
         'B',
         'Cada municipalidad fija el equipo obligatorio de los pilotos; portarlo y usarlo protege su vida y evita sanciones.',
@@ -859,7 +859,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
         'El Registro Tributario Unificado de la SAT, con sus datos de contribuyente y su NIT',
         'Un seguro de vida para pilotos',
         'B',
-        'En el RTU constan sus datos tributarios; se lleva en la SAT junto con su NIT.',
+        'En el RTU constan sus datos como contribuyente; lo administra la SAT y va ligado a su NIT.',
       ],
       [
         '¿Qué pasa si la tarjeta de circulación está vencida?',
@@ -999,7 +999,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
         '¿Qué hacer si alguien sangra mucho?',
         'Lavar la herida y esperar',
         'Presionar la herida con una tela limpia y pedir ayuda',
-        'Acostarla y no tocar la herida',
+        'Acostar a la persona y no tocar la herida',
         'B',
         'La presión directa y firme sobre la herida es la forma más eficaz de contener una hemorragia mientras llega la ayuda.',
       ],
@@ -1037,7 +1037,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
         '¿Qué luces se usan con lluvia intensa?',
         'Las luces altas',
         'Solo las luces de emergencia, sin bajar la velocidad',
-        'Las luces bajas, y reducir la velocidad',
+        'Las luces bajas, además de reducir la velocidad',
         'C',
         'Las luces bajas iluminan sin deslumbrar; las altas rebotan en la lluvia y reducen la visibilidad.',
       ],
@@ -1068,7 +1068,7 @@ export const LEVEL_ROWS: readonly LevelRows[] = [
       [
         '¿Qué debe hacer ante un bus escolar parado?',
         'Rebasarlo rápido para no perder tiempo',
-        'Bajar la velocidad, no rebasarlo y estar listo para detenerse por los niños',
+        'Bajar la velocidad y estar listo para detenerse: pueden bajar o cruzar niños',
         'Tocar el claxon para que avance',
         'B',
         'Los niños que bajan del bus pueden cruzar sin mirar; hay que darles todo el tiempo y el espacio.',
