@@ -18,7 +18,7 @@ import { DriverPanelModel, INSUFFICIENT_BALANCE_DIALOG, type InsufficientBalance
 import InsufficientBalanceDialog from './InsufficientBalanceDialog';
 import SearchingView from './SearchingView';
 import StatsBlock from './StatsBlock';
-import { useModelState } from './useModelState';
+import { useModelState } from '../ui/useModel';
 
 registerDialog<InsufficientBalanceData>(INSUFFICIENT_BALANCE_DIALOG, InsufficientBalanceDialog);
 
