@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DocSnapshot, DocStore, Value } from '../../docstore/api';
+import type { DocSnapshot, DocStore, StoreError, Value } from '../../docstore/api';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { Collections } from '../store/names';
@@ -49,7 +49,7 @@ function recordingStore(inner: DocStore): DocStore & { delivered: DocSnapshot[] 
   const delivered: DocSnapshot[] = [];
   return Object.assign(Object.create(inner) as DocStore, {
     delivered,
-    onDoc: (c: string, id: string, next: (s: DocSnapshot) => void, err?: (e: never) => void) =>
+    onDoc: (c: string, id: string, next: (s: DocSnapshot) => void, err?: (e: StoreError) => void) =>
       inner.onDoc(c, id, (s) => {
         delivered.push(s);
         next(s);

@@ -1,0 +1,275 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverTime, Timestamp, type DocSnapshot, type DocStore, type Value } from '../../docstore/api';
+import type { HomeSubscriptions } from '../accounts/sessionWatcher';
+import { startTestStore, type TestStore } from '../testing/harness';
+import { makeTestContext } from '../testing/context';
+import { Collections } from '../store/names';
+import { remainingSeconds, REQUEST_SEARCH_DIALOG, RequestSearch, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
+
+const TS = 1_760_000_000_000;
+const tripSnap = (data: Record<string, Value>, exists = true): DocSnapshot => ({
+  collection: Collections.trips,
+  id: 't1',
+  exists,
+  data,
+  pending: false,
+  fromCache: false,
+});
+
+describe('remainingSeconds', () => {
+  const stamped = tripSnap({ estado: 'buscando', timestamp: new Timestamp(TS) });
+  it.each<[string, DocSnapshot | null, number, number, boolean]>([
+    ['no document yet', null, TS + 90_000, 60, false],
+    ['missing document', tripSnap({}, false), TS + 90_000, 60, false],
+    ['timestamp not confirmed', tripSnap({ estado: 'buscando' }), TS + 90_000, 60, false],
+    ['timestamp of another type', tripSnap({ estado: 'buscando', timestamp: TS }), TS + 90_000, 60, false],
+    ['at creation', stamped, TS, 60, false],
+    ['999 ms in', stamped, TS + 999, 60, false],
+    ['1 s in', stamped, TS + 1000, 59, false],
+    ['20 s in', stamped, TS + 20_000, 40, false],
+    ['45 s in', stamped, TS + 45_500, 15, false],
+    ['last second', stamped, TS + 59_999, 1, false],
+    ['60 s in', stamped, TS + 60_000, 0, true],
+    ['90 s in', stamped, TS + 90_000, 0, true],
+    ['clock half a second behind', stamped, TS - 500, 60, false],
+    ['clock 1.5 s behind', stamped, TS - 1500, 61, false],
+    ['clock 30 s behind', stamped, TS - 30_000, 90, false],
+    ['clock 30 s behind, 60 s of store time later', stamped, TS + 30_000, 30, false],
+    ['clock 60 s ahead', stamped, TS + 60_000, 0, true],
+  ])('%s → %s', (_name, snap, now, remaining, timedOut) => {
+    expect(remainingSeconds(snap, now)).toEqual({ remaining, timedOut });
+  });
+});
+
+/** Resolves once a listener of the same client sees the trip satisfy `test`. */
+function seen(client: DocStore, id: string, test: (data: Record<string, Value>) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = client.onDoc(Collections.trips, id, (snap) => {
+      if (!test(snap.data)) return;
+      queueMicrotask(() => stop());
+      setImmediate(resolve);
+    });
+  });
+}
+
+/** Counts updates and can hold their completion until a condition holds. */
+function spyingStore(inner: DocStore) {
+  const spy = {
+    updates: [] as Array<{ id: string; data: unknown }>,
+    failUpdates: false,
+    /** When set, an update's completion waits for this promise. */
+    holdUpdates: null as null | (() => Promise<void>),
+  };
+  const store: DocStore = Object.assign(Object.create(inner) as DocStore, {
+    update: async (c: string, id: string, data: Parameters<DocStore['update']>[2]) => {
+      spy.updates.push({ id, data });
+      if (spy.failUpdates) throw new Error('sin conexión');
+      await inner.update(c, id, data);
+      if (spy.holdUpdates) await spy.holdUpdates();
+    },
+  });
+  return { store, spy };
+}
+
+describe('request search on a real store', () => {
+  let server: TestStore;
+  beforeAll(async () => {
+    server = await startTestStore();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function setUp() {
+    const client = server.newClient();
+    const { store, spy } = spyingStore(client);
+    const t = makeTestContext({ store, route: 'passengerHome', prefs: { user_tel: '55512345' } });
+    const clock = { t: Date.now(), now: () => clock.t };
+    const ctx = { ...t.ctx, platform: { ...t.platform, clock } };
+    const home: HomeSubscriptions = { statusSubscription: null, sessionSubscription: null, searchTimer: null };
+    const search = new RequestSearch(ctx, home);
+    const dialog = () => t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG);
+    const tick = (ms = 1000) => {
+      clock.t += ms;
+      vi.advanceTimersByTime(ms);
+    };
+    return { client, store, spy, t, clock, home, search, dialog, tick };
+  }
+
+  const seed = (createdAt: number, extra?: Record<string, Value>) =>
+    server.admin.add(Collections.trips, {
+      telefono_pasajero: '55512345',
+      estado: 'buscando',
+      timestamp: new Timestamp(createdAt),
+      ...(extra ?? {}),
+    });
+  const estado = async (id: string) => (await server.admin.get(Collections.trips, id)).data.estado;
+
+  it('shows 60 until the store confirms the creation time, then 59, 58… once per second', async () => {
+    const s = setUp();
+    s.client.setOnline(false);
+    const added = s.client.add(Collections.trips, { telefono_pasajero: '55512345', estado: 'buscando', timestamp: serverTime() });
+    s.search.startStatusListener(added.id);
+    const handle = s.search.openDialog(added.id);
+    expect(handle.data.remaining).toBe(60);
+    s.tick(5000);
+    s.tick(5000);
+    expect(handle.data.remaining).toBe(60);
+    expect(s.home.searchTimer).not.toBeNull();
+
+    s.client.setOnline(true);
+    await added;
+    const created = (await server.admin.get(Collections.trips, added.id)).data.timestamp as Timestamp;
+    await seen(s.client, added.id, (d) => d.timestamp instanceof Timestamp);
+    s.clock.t = created.toMillis();
+    const shown: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      s.tick(1000);
+      shown.push(handle.data.remaining);
+    }
+    expect(shown).toEqual([59, 58, 57, 56]);
+    expect(handle.isOpen).toBe(true);
+    s.t.close();
+  });
+
+  it('a clock 30 s behind the store shows 90 s and times out 30 s later', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t + 30_000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await vi.waitFor(() => expect(handle.data.remaining).toBe(90));
+    s.tick(59_000);
+    expect(handle.data.remaining).toBe(31);
+    expect(s.spy.updates).toEqual([]);
+    s.tick(30_000);
+    expect(handle.data.remaining).toBe(1);
+    s.tick(1000);
+    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    expect(await estado(id)).toBe('cancelado');
+  });
+
+  it('a clock 60 s ahead cancels the request at once', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t - 60_000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    expect(await estado(id)).toBe('cancelado');
+    expect(s.t.messages.texts).toEqual([TIMEOUT_MESSAGE]);
+  });
+
+  it('time-out: writes "cancelado", closes the dialog and shows the message once though it runs twice', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t - 58_000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await vi.waitFor(() => expect(handle.data.remaining).toBe(2));
+    // The first update reports back only after the live view has seen "cancelado" and run the time-out again.
+    s.spy.holdUpdates = () => vi.waitFor(() => expect(s.spy.updates.length).toBe(2));
+    s.tick(1000);
+    expect(handle.data.remaining).toBe(1);
+    s.tick(1000);
+    expect(s.home.searchTimer).toBeNull();
+    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    await vi.waitFor(() => expect(s.spy.updates).toHaveLength(2));
+    await new Promise<void>((r) => queueMicrotask(r));
+    for (const u of s.spy.updates) expect(u).toEqual({ id, data: { estado: 'cancelado' } });
+    expect(await estado(id)).toBe('cancelado');
+    expect(s.t.messages.shown).toEqual([{ text: TIMEOUT_MESSAGE, kind: 'error', durationMs: 4000 }]);
+  });
+
+  it('CANCELAR SOLICITUD writes "cancelado", closes the dialog and shows no message', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t - 5000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await vi.waitFor(() => expect(handle.data.remaining).toBe(55));
+    handle.data.cancel();
+    expect(s.home.searchTimer).toBeNull();
+    expect(s.home.statusSubscription).toBeNull();
+    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    expect(await estado(id)).toBe('cancelado');
+    s.tick(120_000);
+    expect(s.t.messages.shown).toEqual([]);
+    expect(s.spy.updates).toHaveLength(1);
+  });
+
+  it('a failed cancel leaves the dialog open with the countdown stopped; a second press can cancel', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t - 5000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await vi.waitFor(() => expect(handle.data.remaining).toBe(55));
+    s.spy.failUpdates = true;
+    handle.data.cancel();
+    await vi.waitFor(() => expect(s.t.platform.log.lines.some((l) => l.includes('sin conexión'))).toBe(true));
+    s.tick(3000);
+    expect(handle.isOpen).toBe(true);
+    expect(handle.data.remaining).toBe(55);
+    expect(s.home.searchTimer).toBeNull();
+    // An acceptance is no longer noticed.
+    await server.admin.update(Collections.trips, id, { estado: 'aceptado' });
+    await seen(s.client, id, (d) => d.estado === 'aceptado');
+    s.tick(1000);
+    expect(s.t.dialogs.find(REQUEST_SEARCH_DIALOG)).toBe(handle);
+    expect(s.t.nav.names).toEqual(['passengerHome']);
+    s.spy.failUpdates = false;
+    handle.data.cancel();
+    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    expect(s.t.messages.shown).toEqual([]);
+  });
+
+  it('acceptance at 10 s closes the dialog, hands over 250 ms later and writes no "cancelado"', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t - 10_000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await vi.waitFor(() => expect(handle.data.remaining).toBe(50));
+    await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011', piloto_nombre: 'Carlos' });
+    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    expect(s.home.searchTimer).toBeNull();
+    expect(s.home.statusSubscription).toBeNull();
+    vi.advanceTimersByTime(249);
+    expect(s.t.nav.names).toEqual(['passengerHome']);
+    vi.advanceTimersByTime(1);
+    expect(s.t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]);
+    s.tick(120_000);
+    expect(s.spy.updates).toEqual([]);
+    expect(await estado(id)).toBe('aceptado');
+    expect(s.t.messages.shown).toEqual([]);
+  });
+
+  it('other states and a missing document change nothing for the status listener', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t);
+    s.search.startStatusListener('no-existe');
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await server.admin.update(Collections.trips, id, { estado: 'conductor_llego' });
+    await vi.waitFor(async () => expect(await estado(id)).toBe('conductor_llego'));
+    s.tick(1000);
+    await new Promise((r) => queueMicrotask(() => r(null)));
+    expect(handle.isOpen).toBe(true);
+    expect(s.home.statusSubscription).not.toBeNull();
+    s.t.close();
+    expect(handle.isOpen).toBe(false);
+  });
+
+  it('the handover does not happen once the home has left the stack', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t);
+    s.search.startStatusListener(id);
+    s.search.openDialog(id);
+    await server.admin.update(Collections.trips, id, { estado: 'aceptado' });
+    await vi.waitFor(() => expect(s.home.statusSubscription).toBeNull());
+    s.t.nav.resetTo({ name: 'passengerSignIn' });
+    vi.advanceTimersByTime(1000);
+    expect(s.t.nav.names).toEqual(['passengerSignIn']);
+  });
+});
