@@ -21,13 +21,13 @@ import { isSecretField } from './pin';
 
 export type Role = 'pasajero' | 'conductor' | 'operador';
 
-export interface ZorviIdentity {
+export type ZorviIdentity = {
   readonly rol: Role;
   /** The account's phone (the record id); empty for the operator. */
   readonly telefono: string;
   /** Passengers only: the SessionId written by the sign-in that made the credential. */
   readonly sessionId?: string;
-}
+};
 
 /** The part of the rule-free store handle the rules need. */
 export interface RulesAdmin {

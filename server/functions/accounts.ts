@@ -45,19 +45,23 @@ export function readableFields(data: DocData): DocData {
 }
 
 export interface AccountFunctionsOptions {
-  readonly admin: ServiceAdmin;
   /** Milliseconds now; the throttle's clock. */
   readonly now?: () => number;
 }
 
-export function accountFunctions({ admin, now = Date.now }: AccountFunctionsOptions) {
+interface CallContext {
+  readonly args: DocData;
+  readonly admin: ServiceAdmin;
+}
+
+export function accountFunctions({ now = Date.now }: AccountFunctionsOptions = {}) {
   const queue = new KeyedQueue();
 
   /**
    * Checks `pin` against the record. A plain-text `pin` of an older record is
    * replaced by its hash on the way; a `pin` that is not text never matches.
    */
-  async function checkPin(collection: string, id: string, data: DocData, pin: string): Promise<boolean> {
+  async function checkPin(admin: ServiceAdmin, collection: string, id: string, data: DocData, pin: string): Promise<boolean> {
     const plain = data[PLAIN_PIN_FIELD];
     if (plain !== undefined) {
       if (typeof plain !== 'string') return false;
@@ -75,7 +79,7 @@ export function accountFunctions({ admin, now = Date.now }: AccountFunctionsOpti
     return typeof stored === 'string' && (await verifyPin(pin, stored));
   }
 
-  async function signIn(args: DocData): Promise<SignInAnswer> {
+  async function signIn({ args, admin }: CallContext): Promise<SignInAnswer> {
     const portal = args.portal as Portal;
     const collection = collectionOf(portal);
     const telefono = phoneArg(args.telefono);
@@ -98,7 +102,7 @@ export function accountFunctions({ admin, now = Date.now }: AccountFunctionsOpti
       const wait = lockRemaining(throttle, now());
       if (wait > 0) return { resultado: 'bloqueado', minutos: waitMinutes(wait) };
 
-      if (!(await checkPin(collection, telefono, rec.data, pin))) {
+      if (!(await checkPin(admin, collection, telefono, rec.data, pin))) {
         const next = afterFailure(throttle, now());
         await admin.set(ATTEMPTS, attemptsId, { ...next });
         const locked = lockRemaining(next, now());
@@ -122,7 +126,7 @@ export function accountFunctions({ admin, now = Date.now }: AccountFunctionsOpti
    * phone. The PIN is stored only as its hash; `fecha_registro` is the
    * store's time.
    */
-  async function register(args: DocData): Promise<Value> {
+  async function register({ args, admin }: CallContext): Promise<Value> {
     const portal = args.portal as Portal;
     const collection = collectionOf(portal);
     const telefono = phoneArg(args.telefono);
@@ -163,7 +167,7 @@ export function accountFunctions({ admin, now = Date.now }: AccountFunctionsOpti
   }
 
   return {
-    [SIGN_IN_FUNCTION]: (ctx: { args: DocData }) => signIn(ctx.args) as Promise<Value>,
-    [REGISTER_FUNCTION]: (ctx: { args: DocData }) => register(ctx.args),
+    [SIGN_IN_FUNCTION]: (ctx: CallContext) => signIn(ctx) as Promise<Value>,
+    [REGISTER_FUNCTION]: (ctx: CallContext) => register(ctx),
   };
 }

@@ -1,0 +1,70 @@
+/**
+ * The service's command. Settings come from the environment:
+ *   ZORVI_HOST          bind address (default 127.0.0.1; 0.0.0.0 for phones on the local network)
+ *   ZORVI_PORT          port (default 8080; 0 picks a free one)
+ *   ZORVI_DATA_DIR      folder of the store's files (default .data)
+ *   ZORVI_STATIC_DIR    folder of the built application (default dist)
+ *   ZORVI_OPERATOR_KEY  the operator tool's key, at least 16 characters; unset: no operator access
+ * Options: --demo seeds an approved passenger and driver with random PINs and prints them.
+ */
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { startZorviService } from './service';
+
+function setting(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function portSetting(): number {
+  const raw = setting('ZORVI_PORT', '8080');
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) {
+    throw new Error(`ZORVI_PORT debe ser un número de puerto (0-65535), no "${raw}".`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((a) => a !== '--demo');
+  if (unknown.length > 0) throw new Error(`Opción desconocida: ${unknown.join(' ')} (solo se acepta --demo)`);
+  const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
+  mkdirSync(dataDir, { recursive: true });
+  const operatorKey = process.env.ZORVI_OPERATOR_KEY || undefined;
+  const service = await startZorviService({
+    host: setting('ZORVI_HOST', '127.0.0.1'),
+    port: portSetting(),
+    dataDir,
+    staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
+    demo: args.includes('--demo'),
+    operatorKey,
+  });
+  console.log(`Zorvi listo en ${service.url}`);
+  if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse.');
+  if (service.demoAccounts) {
+    const { pasajero, conductor } = service.demoAccounts;
+    console.log('Cuentas de demostración (PIN nuevo en cada arranque con --demo):');
+    console.log(`  Pasajero   teléfono ${pasajero.telefono}  PIN ${pasajero.pin}  (${pasajero.nombres})`);
+    console.log(`  Conductor  teléfono ${conductor.telefono}  PIN ${conductor.pin}  (${conductor.nombres}, saldo Q100.00)`);
+  }
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    service.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,152 @@
+/**
+ * The operator's tasks, over a store connection signed in with the
+ * operator key: account approval, balance credits, pending accounts and
+ * active alerts. Each returns the lines to print.
+ */
+import type { DocStore, DocSnapshot } from '../../docstore/api';
+import { increment, StoreError, Timestamp } from '../../docstore/api';
+import { Collections } from '../../src/store/names';
+
+export const PASSENGER_STATES = ['pendiente', 'aprobado', 'autorizado'] as const;
+export const DRIVER_STATES = ['pendiente', 'aprobado'] as const;
+/** Largest single credit, in quetzales: a guard against a mistyped amount. */
+export const MAX_CREDIT = 10_000;
+
+export const USAGE = [
+  'Uso: npm run operator -- <orden> ...',
+  '  aprobar pasajero <teléfono> [aprobado|autorizado]   aprueba a un pasajero (por omisión "aprobado")',
+  '  aprobar conductor <teléfono>                        aprueba a un conductor',
+  '  estado pasajero <teléfono> <pendiente|aprobado|autorizado>',
+  '  estado conductor <teléfono> <pendiente|aprobado>',
+  '  acreditar <teléfono> <monto>                        suma quetzales al saldo de un conductor',
+  '  pendientes                                          cuentas que esperan aprobación',
+  '  alertas                                             alertas de seguridad activas',
+  'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store).',
+].join('\n');
+
+export class UsageError extends Error {}
+
+const PHONE = /^\d{8}$/;
+
+function phoneArg(v: string | undefined): string {
+  if (!v || !PHONE.test(v)) throw new UsageError(`Teléfono inválido: "${v ?? ''}" (8 dígitos).`);
+  return v;
+}
+
+function portalCollection(v: string | undefined): { collection: string; states: readonly string[]; label: string } {
+  if (v === 'pasajero') return { collection: Collections.passengers, states: PASSENGER_STATES, label: 'pasajero' };
+  if (v === 'conductor') return { collection: Collections.drivers, states: DRIVER_STATES, label: 'conductor' };
+  throw new UsageError(`Tipo de cuenta desconocido: "${v ?? ''}" (pasajero o conductor).`);
+}
+
+/** Parses a quetzal amount: positive, at most two decimals, at most MAX_CREDIT. */
+export function parseAmount(v: string | undefined): number {
+  if (!v || !/^\d+(\.\d{1,2})?$/.test(v)) throw new UsageError(`Monto inválido: "${v ?? ''}" (por ejemplo 50 o 25.50).`);
+  const amount = Number(v);
+  if (amount <= 0 || amount > MAX_CREDIT) throw new UsageError(`El monto debe ser mayor que 0 y no pasar de Q${MAX_CREDIT}.`);
+  return amount;
+}
+
+const q = (n: number) => `Q${n.toFixed(2)}`;
+const str = (v: unknown, fallback = '') => (typeof v === 'string' ? v : fallback);
+
+async function setState(store: DocStore, portal: string | undefined, tel: string | undefined, estado: string | undefined) {
+  const { collection, states, label } = portalCollection(portal);
+  const phone = phoneArg(tel);
+  if (!estado || !states.includes(estado)) {
+    throw new UsageError(`Estado inválido para ${label}: "${estado ?? ''}" (${states.join(', ')}).`);
+  }
+  const before = await store.get(collection, phone);
+  if (!before.exists) return [`No hay ${label} con teléfono ${phone}.`];
+  await store.update(collection, phone, { estado });
+  return [`${label} ${phone} (${str(before.data.nombres, 'sin nombre')}): estado "${str(before.data.estado, 'pendiente')}" → "${estado}".`];
+}
+
+async function credit(store: DocStore, tel: string | undefined, amountText: string | undefined) {
+  const phone = phoneArg(tel);
+  const amount = parseAmount(amountText);
+  const before = await store.get(Collections.drivers, phone);
+  if (!before.exists) return [`No hay conductor con teléfono ${phone}.`];
+  await store.update(Collections.drivers, phone, { saldo: increment(amount) });
+  const after = await store.get(Collections.drivers, phone);
+  const saldo = typeof after.data.saldo === 'number' ? after.data.saldo : 0;
+  return [`Conductor ${phone}: +${q(amount)}, saldo ${q(saldo)}.`];
+}
+
+function when(v: unknown): string {
+  return v instanceof Timestamp ? v.toDate().toISOString().replace('T', ' ').slice(0, 19) + ' UTC' : '—';
+}
+
+/** Accounts whose `estado` is "pendiente" or absent. */
+async function pending(store: DocStore) {
+  const lines: string[] = [];
+  for (const [collection, label] of [
+    [Collections.passengers, 'pasajero'],
+    [Collections.drivers, 'conductor'],
+  ] as const) {
+    const snap = await store.query({ collection });
+    const waiting = snap.docs.filter((d) => d.data.estado === undefined || d.data.estado === 'pendiente');
+    for (const d of waiting) {
+      const name = [str(d.data.nombres), str(d.data.apellidos)].filter((s) => s !== '').join(' ') || 'sin nombre';
+      const extra = label === 'conductor' ? `  placa ${str(d.data.placa, '—')}` : '';
+      lines.push(`${label.padEnd(9)} ${d.id}  ${name}${extra}  registrado ${when(d.data.fecha_registro)}`);
+    }
+  }
+  return lines.length > 0 ? lines : ['No hay cuentas pendientes.'];
+}
+
+async function alerts(store: DocStore) {
+  const snap = await store.query({ collection: Collections.alerts, where: [{ field: 'estado_alerta', op: '==', value: 'activa' }] });
+  const docs = [...snap.docs].sort((a: DocSnapshot, b: DocSnapshot) => {
+    const ta = a.data.fecha_hora instanceof Timestamp ? a.data.fecha_hora.millis : 0;
+    const tb = b.data.fecha_hora instanceof Timestamp ? b.data.fecha_hora.millis : 0;
+    return tb - ta;
+  });
+  if (docs.length === 0) return ['No hay alertas activas.'];
+  return docs.map((d) => {
+    const lat = typeof d.data.latitud === 'number' ? d.data.latitud.toFixed(6) : '?';
+    const lng = typeof d.data.longitud === 'number' ? d.data.longitud.toFixed(6) : '?';
+    return `${when(d.data.fecha_hora)}  ${str(d.data.rol_emisor)} ${str(d.data.emisor_id)} (${str(d.data.emisor_nombre)})  viaje ${str(d.data.viaje_id)}  ${lat},${lng}`;
+  });
+}
+
+/** Runs one command line (the words after the tool's name). */
+export async function runCommand(store: DocStore, argv: readonly string[]): Promise<string[]> {
+  const [cmd, ...rest] = argv;
+  switch (cmd) {
+    case 'aprobar': {
+      const [portal, tel, estado] = rest;
+      const target = portal === 'pasajero' ? (estado ?? 'aprobado') : 'aprobado';
+      if (portal === 'pasajero' && target !== 'aprobado' && target !== 'autorizado') {
+        throw new UsageError(`Un pasajero se aprueba con "aprobado" o "autorizado", no "${target}".`);
+      }
+      if (portal === 'conductor' && estado !== undefined) throw new UsageError('Un conductor se aprueba sin más argumentos.');
+      return setState(store, portal, tel, target);
+    }
+    case 'estado':
+      return setState(store, rest[0], rest[1], rest[2]);
+    case 'acreditar':
+      return credit(store, rest[0], rest[1]);
+    case 'pendientes':
+      return pending(store);
+    case 'alertas':
+      return alerts(store);
+    case undefined:
+    case 'ayuda':
+    case '--help':
+    case '-h':
+      return [USAGE];
+    default:
+      throw new UsageError(`Orden desconocida: "${cmd}".\n${USAGE}`);
+  }
+}
+
+/** A clear text for a store failure seen by the tool. */
+export function describeFailure(e: unknown): string {
+  if (e instanceof UsageError) return e.message;
+  if (e instanceof StoreError && e.code === 'permission-denied') {
+    return 'Acceso denegado: revisá ZORVI_OPERATOR_KEY (debe ser la misma clave con la que corre el servicio).';
+  }
+  if (e instanceof StoreError && e.code === 'unavailable') return `No se pudo conectar con el servicio: ${e.message}`;
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,125 @@
+/**
+ * Accounts made by the service itself: the demonstration accounts of
+ * `--demo` and the accounts tests start from. PINs are stored hashed.
+ */
+import { randomInt } from 'node:crypto';
+import type { DocData } from '../docstore/api';
+import { serverTime } from '../docstore/api';
+import type { Portal } from '../src/accounts/protocol';
+import { Collections } from '../src/store/names';
+import { hashPin, PIN_HASH_FIELD, PLAIN_PIN_FIELD } from './pin';
+import type { ServiceAdmin } from './sessions';
+
+export function collectionOf(portal: Portal): string {
+  return portal === 'pasajero' ? Collections.passengers : Collections.drivers;
+}
+
+/** A PIN drawn at random, 4 digits. */
+export function randomPin(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+/** A passenger record as the registration makes it, with `overrides` on top. */
+export function passengerFields(telefono: string, overrides: DocData = {}): DocData {
+  return {
+    nombres: 'Pasajero',
+    apellidos: 'Zorvi',
+    telefono,
+    correo: '',
+    foto_url: '',
+    estado: 'pendiente',
+    pais: 'Guatemala',
+    departamento: 'Guatemala',
+    municipio: 'Guatemala',
+    rol: 'pasajero',
+    terminos_aceptados: true,
+    saldo: 0,
+    session_id: '',
+    ...overrides,
+  };
+}
+
+/** A driver record as the registration makes it, with `overrides` on top. */
+export function driverFields(telefono: string, overrides: DocData = {}): DocData {
+  return {
+    nombres: 'Piloto',
+    telefono,
+    departamento: 'Guatemala',
+    municipio: 'Guatemala',
+    placa: 'M123ABC',
+    color_vehiculo: 'Azul',
+    estado: 'pendiente',
+    rol: 'conductor',
+    saldo: 100,
+    viajes_completados: 0,
+    foto_url: '',
+    url_tarjeta: '',
+    url_licencia: '',
+    viajes_hoy: 0,
+    total_viajes: 0,
+    ...overrides,
+  };
+}
+
+/**
+ * Writes a whole account record. `pin` is stored as its hash, unless
+ * `plainPin` asks for the old plain-text form (to exercise its migration).
+ */
+export async function writeAccount(
+  admin: ServiceAdmin,
+  portal: Portal,
+  telefono: string,
+  fields: DocData,
+  pin: string | null,
+  options: { plainPin?: boolean } = {},
+): Promise<void> {
+  const data: DocData = { ...fields };
+  delete data[PIN_HASH_FIELD];
+  delete data[PLAIN_PIN_FIELD];
+  if (pin !== null) {
+    if (options.plainPin) data[PLAIN_PIN_FIELD] = pin;
+    else data[PIN_HASH_FIELD] = await hashPin(pin);
+  }
+  await admin.set(collectionOf(portal), telefono, { ...data, fecha_registro: serverTime() });
+}
+
+export interface DemoAccount {
+  readonly telefono: string;
+  readonly pin: string;
+  readonly nombres: string;
+}
+
+export const DEMO_PASSENGER_PHONE = '55550101';
+export const DEMO_DRIVER_PHONE = '55550202';
+
+/**
+ * The two demonstration accounts, approved, with fresh random PINs. An
+ * existing record keeps its data and gets the new PIN and the approval.
+ */
+export async function seedDemo(admin: ServiceAdmin): Promise<{ pasajero: DemoAccount; conductor: DemoAccount }> {
+  const out = {
+    pasajero: { telefono: DEMO_PASSENGER_PHONE, pin: randomPin(), nombres: 'María López' },
+    conductor: { telefono: DEMO_DRIVER_PHONE, pin: randomPin(), nombres: 'Carlos Pérez' },
+  };
+  for (const portal of ['pasajero', 'conductor'] as const) {
+    const acc = out[portal];
+    const collection = collectionOf(portal);
+    const existing = await admin.get(collection, acc.telefono);
+    if (existing.exists) {
+      const hash = await hashPin(acc.pin);
+      await admin.transaction(async (tx) => {
+        const cur = await tx.get(collection, acc.telefono);
+        const next: DocData = { ...cur.data, [PIN_HASH_FIELD]: hash, estado: 'aprobado' };
+        delete next[PLAIN_PIN_FIELD];
+        tx.set(collection, acc.telefono, next);
+      });
+    } else {
+      const fields =
+        portal === 'pasajero'
+          ? passengerFields(acc.telefono, { nombres: acc.nombres, apellidos: 'Demo', estado: 'aprobado' })
+          : driverFields(acc.telefono, { nombres: acc.nombres, placa: 'M482ZRV', color_vehiculo: 'Verde', estado: 'aprobado', saldo: 100 });
+      await writeAccount(admin, portal, acc.telefono, fields, acc.pin);
+    }
+  }
+  return out;
+}

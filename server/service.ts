@@ -1,0 +1,85 @@
+/**
+ * The Zorvi service: one process, one port. It holds the document store
+ * (WebSocket on /store) with Zorvi's access rules and account functions, and
+ * serves the built application.
+ */
+import type { AdminStore, ServerOptions } from '../docstore/server/types';
+import { startServer } from '../docstore/server/index';
+import { accountFunctions } from './functions/accounts';
+import { zorviRules } from './rules';
+import { seedDemo, type DemoAccount } from './seed';
+import { makeAuthenticator } from './sessions';
+import { staticHandler } from './staticFiles';
+
+export interface ZorviServiceOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly host?: string;
+  /** Folder of the store's files. */
+  readonly dataDir: string;
+  /** Folder of the built application (index.html and its files). */
+  readonly staticDir: string;
+  /** Seeds an approved passenger and an approved driver with random PINs. */
+  readonly demo?: boolean;
+  /** The operator's credential; without it nobody signs in as the operator. */
+  readonly operatorKey?: string;
+}
+
+export interface ZorviService {
+  readonly url: string;
+  readonly port: number;
+  readonly admin: AdminStore;
+  /** The demonstration accounts, when `demo` was asked. */
+  readonly demoAccounts?: { readonly pasajero: DemoAccount; readonly conductor: DemoAccount };
+  close(): Promise<void>;
+}
+
+/**
+ * The store hooks of the service: identity from credentials, access rules
+ * and account functions. `attach` hands over the store's admin handle once
+ * the store runs; until then every credential is refused.
+ */
+export function zorviStoreHooks(operatorKey?: string) {
+  // Checked before anything starts, so that a bad key stops the service at once.
+  makeAuthenticator({} as AdminStore, operatorKey);
+  let authenticate: ReturnType<typeof makeAuthenticator> | null = null;
+  return {
+    options: {
+      authenticate: (token: string) => (authenticate ? authenticate(token) : Promise.resolve(null)),
+      rules: zorviRules,
+      functions: accountFunctions(),
+    } satisfies Partial<ServerOptions>,
+    attach(admin: AdminStore): void {
+      authenticate = makeAuthenticator(admin, operatorKey);
+    },
+  };
+}
+
+export async function startZorviService(options: ZorviServiceOptions): Promise<ZorviService> {
+  const hooks = zorviStoreHooks(options.operatorKey);
+  const host = options.host ?? '127.0.0.1';
+  const server = await startServer({
+    ...hooks.options,
+    port: options.port,
+    host,
+    dataDir: options.dataDir,
+    path: '/store',
+    http: staticHandler(options.staticDir),
+  });
+  hooks.attach(server.admin);
+  let demoAccounts: ZorviService['demoAccounts'];
+  try {
+    if (options.demo) demoAccounts = await seedDemo(server.admin);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${server.port}`,
+    port: server.port,
+    admin: server.admin,
+    demoAccounts,
+    close: () => server.close(),
+  };
+}
