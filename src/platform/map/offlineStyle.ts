@@ -15,7 +15,7 @@ export const offlineStyle = {
 } as const;
 
 /** A square grid cell as raw RGBA: transparent inside, faint lines on two edges, a stronger line every fourth cell. */
-export function gridImage(size = 64): { width: number; height: number; data: Uint8Array } {
+export function gridImage(size = 256): { width: number; height: number; data: Uint8Array } {
   const data = new Uint8Array(size * size * 4);
   const put = (x: number, y: number, alpha: number) => {
     const i = (y * size + x) * 4;
@@ -27,7 +27,7 @@ export function gridImage(size = 64): { width: number; height: number; data: Uin
   const cell = size / 4;
   for (let a = 0; a < size; a++) {
     for (let k = 0; k < size; k += cell) {
-      const alpha = k === 0 ? 70 : 28;
+      const alpha = k === 0 ? 60 : 22;
       put(a, k, alpha);
       put(k, a, alpha);
     }
