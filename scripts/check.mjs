@@ -1,0 +1,66 @@
+// npm run check: installs what the tests need (packages; Debian's Chromium
+// when it is missing and this runs as root), then runs every check: type
+// check, lint, unit tests, browser tests.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureDependencies, root, run } from './deps.mjs';
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** apt-get, retried while another apt or dpkg run holds its lock. */
+function apt(args) {
+  for (let attempt = 1; attempt <= 60; attempt++) {
+    const r = spawnSync('apt-get', args, { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    process.stdout.write(r.stdout ?? '');
+    process.stderr.write(r.stderr ?? '');
+    if (r.status === 0) return true;
+    if (!/lock/i.test(r.stderr ?? '')) return false;
+    console.log(`apt está ocupado (intento ${attempt}); reintentando en 5 s…`);
+    sleep(5000);
+  }
+  return false;
+}
+
+function ensureChromium() {
+  if (existsSync(CHROMIUM)) return true;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error(`No se encontró Chromium en ${CHROMIUM}. Instálelo con: sudo apt-get install -y chromium (o indique CHROMIUM_PATH).`);
+    return false;
+  }
+  console.log('Instalando Chromium de Debian…');
+  if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', 'chromium'])) return false;
+  return existsSync(CHROMIUM);
+}
+
+try {
+  ensureDependencies();
+} catch (e) {
+  console.error(String(e instanceof Error ? e.message : e));
+  process.exit(1);
+}
+if (!ensureChromium()) process.exit(1);
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const steps = [
+  ['tipos', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ['lint', bin('eslint'), ['.']],
+  ['pruebas unitarias', bin('vitest'), ['run']],
+  ['pruebas de navegador', process.execPath, ['e2e/run.mjs']],
+];
+const failed = [];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const status = run(cmd, args, { env: { ...process.env, CHROMIUM_PATH: CHROMIUM } });
+  if (status !== 0) failed.push(name);
+}
+if (failed.length > 0) {
+  console.error(`\nFallaron: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nTodas las verificaciones pasaron.');
