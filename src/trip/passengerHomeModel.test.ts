@@ -18,6 +18,20 @@ import {
 } from './passengerHomeModel';
 import { REQUEST_SEARCH_DIALOG, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
 
+/** Polls without moving fake timers (vi.waitFor would advance them). */
+async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (performance.now() > end) throw e;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
+
 const PHONE = '55512345';
 const HERE = { lat: 14.6333, lng: -90.5 };
 const signedIn = { user_tel: PHONE, user_nombre: 'Ana López', is_logged: true, current_session_id: '17000000000001234' };
@@ -75,7 +89,7 @@ describe('passenger home on a real store', () => {
 
   async function ready(position: GeoPosition | null = HERE) {
     const o = open({ position });
-    if (position) await vi.waitFor(() => expect(o.model.state.position).toEqual(position));
+    if (position) await until(() => expect(o.model.state.position).toEqual(position));
     return o;
   }
 
@@ -85,7 +99,7 @@ describe('passenger home on a real store', () => {
     it('hands the token over, starts in Compartido / 1 seat / Efectivo and centres on the fix', async () => {
       const { t, model } = open();
       expect(model.state).toMatchObject({ service: 'Compartido', seats: 1, payment: 'Efectivo', mapAccessToken: t.ctx.settings.mapAccessToken });
-      await vi.waitFor(() => expect(model.state.position).toEqual(HERE));
+      await until(() => expect(model.state.position).toEqual(HERE));
       expect(t.platform.location.currentRequests[0]).toEqual({ accuracy: 'best' });
     });
 
@@ -99,7 +113,7 @@ describe('passenger home on a real store', () => {
       t.platform.location.permission = permission;
       t.platform.location.requestAnswer = answer;
       new PassengerHomeModel(t.ctx);
-      await vi.waitFor(() => expect(t.platform.location.currentRequests).toHaveLength(1));
+      await until(() => expect(t.platform.location.currentRequests).toHaveLength(1));
       expect(t.platform.location.permissionRequests).toBe(requests);
     });
 
@@ -109,7 +123,7 @@ describe('passenger home on a real store', () => {
       map.becomeReady();
       model.mapReady(map);
       expect(map.devicePosition).toBe(t.platform.location);
-      await vi.waitFor(() => expect(map.cameraMoves).toHaveLength(1));
+      await until(() => expect(map.cameraMoves).toHaveLength(1));
       expect(map.lastCamera).toEqual({ camera: { center: HERE, zoom: CENTRE_ZOOM }, durationMs: 0 });
       expect(model.state.mapReady).toBe(true);
     });
@@ -126,7 +140,7 @@ describe('passenger home on a real store', () => {
   describe('request', () => {
     it('without a position: the waiting message, nothing written', async () => {
       const { t, model } = open({ position: null });
-      await vi.waitFor(() => expect(t.platform.log.lines.length).toBeGreaterThan(0));
+      await until(() => expect(t.platform.log.lines.length).toBeGreaterThan(0));
       await server.admin.set(Collections.activeDrivers, 'd1', { lat: HERE.lat, lng: HERE.lng });
       await model.request();
       expect(t.messages.shown).toEqual([{ text: NO_POSITION_MESSAGE, kind: 'neutral', durationMs: 4000 }]);
@@ -135,15 +149,15 @@ describe('passenger home on a real store', () => {
 
     const exactly5 = northAt(HERE, 5.0);
     const beyond = northAt(HERE, 5.001);
-    type Case = [string, DocData[], boolean];
+    type Case = [string, boolean, DocData[]];
     it.each<Case>([
-      ['no driver on line', [], false],
-      ['a driver at 5.0 km', [{ lat: exactly5.lat, lng: exactly5.lng }], true],
-      ['a driver at 5.001 km', [{ lat: beyond.lat, lng: beyond.lng }], false],
-      ['a driver without lat/lng, passenger far from 0,0', [{ nombre: 'Sin posición' }], false],
-      ['a driver stored with integer coordinates', [{ lat: 15, lng: -90 }], false],
-      ['a far driver and a near one', [{ lat: 15.5, lng: -91 }, { lat: HERE.lat + 0.01, lng: HERE.lng }], true],
-    ])('%s → trip created: %s', async (_name, drivers, created) => {
+      ['no driver on line', false, []],
+      ['a driver at 5.0 km', true, [{ lat: exactly5.lat, lng: exactly5.lng }]],
+      ['a driver at 5.001 km', false, [{ lat: beyond.lat, lng: beyond.lng }]],
+      ['a driver without lat/lng, passenger far from 0,0', false, [{ nombre: 'Sin posición' }]],
+      ['a driver stored with integer coordinates', false, [{ lat: 15, lng: -90 }]],
+      ['a far driver and a near one', true, [{ lat: 15.5, lng: -91 }, { lat: HERE.lat + 0.01, lng: HERE.lng }]],
+    ])('%s → trip created: %s', async (_name, created, drivers) => {
       for (const [i, d] of drivers.entries()) await server.admin.set(Collections.activeDrivers, `d${i}`, d);
       const { t, model } = await ready();
       await model.request();
@@ -192,7 +206,7 @@ describe('passenger home on a real store', () => {
       const inner = server.newClient();
       const store = Object.assign(Object.create(inner) as DocStore, { query: () => Promise.reject(new Error('red caída')) });
       const { t, model } = open({ store });
-      await vi.waitFor(() => expect(model.state.position).toEqual(HERE));
+      await until(() => expect(model.state.position).toEqual(HERE));
       await model.request();
       expect(t.messages.texts).toEqual([NO_DRIVERS_MESSAGE]);
       expect(t.platform.log.lines).toContain('Error verificando radio: red caída');
@@ -208,7 +222,7 @@ describe('passenger home on a real store', () => {
     ])('the trip request: %s', async (_name, taps, prefs, expected) => {
       await server.admin.set(Collections.activeDrivers, 'd1', { lat: HERE.lat, lng: HERE.lng });
       const { model } = open({ prefs });
-      await vi.waitFor(() => expect(model.state.position).toEqual(HERE));
+      await until(() => expect(model.state.position).toEqual(HERE));
       for (const tap of taps) {
         if (typeof tap === 'number') model.selectSeats(tap);
         else if (tap === 'Efectivo' || tap === 'Tarjeta') model.selectPayment(tap);
@@ -246,7 +260,7 @@ describe('passenger home on a real store', () => {
       expect(model.statusSubscription).not.toBeNull();
       expect(model.searchTimer).not.toBeNull();
       await server.admin.update(Collections.trips, trip.id, { estado: 'aceptado', piloto_id: '44400011' });
-      await vi.waitFor(() => expect(dialog.isOpen).toBe(false));
+      await until(() => expect(dialog.isOpen).toBe(false));
       vi.advanceTimersByTime(250);
       expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip.id } }]);
       expect(t.ctx.lifetime.closed).toBe(true);
@@ -260,7 +274,7 @@ describe('passenger home on a real store', () => {
       failing.catch(() => {});
       const store = Object.assign(Object.create(inner) as DocStore, { add: () => failing });
       const { t, model } = open({ store });
-      await vi.waitFor(() => expect(model.state.position).toEqual(HERE));
+      await until(() => expect(model.state.position).toEqual(HERE));
       await model.request();
       expect(t.dialogs.types).toEqual([]);
       expect(t.messages.shown).toEqual([]);
@@ -274,14 +288,14 @@ describe('passenger home on a real store', () => {
     it('"aceptado": the trip screen replaces the home at once', async () => {
       const id = await seedTrip('aceptado', 30_000);
       const { t } = open();
-      await vi.waitFor(() => expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]));
+      await until(() => expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]));
       expect(t.dialogs.types).toEqual([]);
     });
 
     it('"buscando" created 20 s ago: the search dialog opens at 40 s', async () => {
       const id = await seedTrip('buscando', 20_000);
       const { t, model } = open();
-      await vi.waitFor(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.remaining).toBe(40));
+      await until(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.remaining).toBe(40));
       expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)!.data.tripId).toBe(id);
       expect(model.statusSubscription).not.toBeNull();
     });
@@ -289,7 +303,7 @@ describe('passenger home on a real store', () => {
     it('"buscando" created 90 s ago: cancelled at once with the time-out message', async () => {
       const id = await seedTrip('buscando', 90_000);
       const { t } = open();
-      await vi.waitFor(() => expect(t.messages.texts).toEqual([TIMEOUT_MESSAGE]));
+      await until(() => expect(t.messages.texts).toEqual([TIMEOUT_MESSAGE]));
       expect((await server.admin.get(Collections.trips, id)).data.estado).toBe('cancelado');
       expect(t.dialogs.types).toEqual([]);
       expect(t.nav.names).toEqual(['passengerHome']);
@@ -299,7 +313,7 @@ describe('passenger home on a real store', () => {
       await seedTrip(estado, 5000);
       await seedTrip('buscando', 5000, '55599999');
       const { t, model } = open();
-      await vi.waitFor(() => expect(model.state.position).toEqual(HERE));
+      await until(() => expect(model.state.position).toEqual(HERE));
       await flush();
       await flush();
       expect(t.nav.names).toEqual(['passengerHome']);
@@ -311,7 +325,7 @@ describe('passenger home on a real store', () => {
       await seedTrip('aceptado', 50_000);
       const newer = await seedTrip('buscando', 10_000);
       const { t } = open();
-      await vi.waitFor(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.tripId).toBe(newer));
+      await until(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.tripId).toBe(newer));
       expect(t.nav.names).toEqual(['passengerHome']);
     });
 
@@ -319,7 +333,7 @@ describe('passenger home on a real store', () => {
       const inner = server.newClient();
       const store = Object.assign(Object.create(inner) as DocStore, { query: () => Promise.reject(new Error('índice ausente')) });
       const { t } = open({ store });
-      await vi.waitFor(() => expect(t.platform.log.lines).toContain('Error verificando viaje activo: índice ausente'));
+      await until(() => expect(t.platform.log.lines).toContain('Error verificando viaje activo: índice ausente'));
       expect(t.nav.names).toEqual(['passengerHome']);
     });
   });
@@ -329,7 +343,7 @@ describe('passenger home on a real store', () => {
       await server.admin.set(Collections.passengers, PHONE, { session_id: signedIn.current_session_id });
       const id = await server.admin.add(Collections.trips, { telefono_pasajero: PHONE, estado: 'buscando', timestamp: new Timestamp(Date.now()) });
       const { t, model } = open();
-      await vi.waitFor(() => expect(t.dialogs.types).toEqual([REQUEST_SEARCH_DIALOG]));
+      await until(() => expect(t.dialogs.types).toEqual([REQUEST_SEARCH_DIALOG]));
       await model.signOut();
       expect(t.nav.names).toEqual(['passengerSignIn']);
       expect(t.session.getBool('is_logged')).toBe(false);

@@ -67,6 +67,9 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
     this.search = new RequestSearch(ctx, this);
     ctx.lifetime.own(() => {
       this.map = null;
+      this.statusSubscription = null;
+      this.sessionSubscription = null;
+      this.searchTimer = null;
     });
     // The four opening tasks start together; none waits for another.
     this.setState({ mapAccessToken: ctx.settings.mapAccessToken });

@@ -6,6 +6,20 @@ import { makeTestContext } from '../testing/context';
 import { Collections } from '../store/names';
 import { remainingSeconds, REQUEST_SEARCH_DIALOG, RequestSearch, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
 
+/** Polls without moving fake timers (vi.waitFor would advance them). */
+async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (performance.now() > end) throw e;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+}
+
 const TS = 1_760_000_000_000;
 const tripSnap = (data: Record<string, Value>, exists = true): DocSnapshot => ({
   collection: Collections.trips,
@@ -18,25 +32,25 @@ const tripSnap = (data: Record<string, Value>, exists = true): DocSnapshot => ({
 
 describe('remainingSeconds', () => {
   const stamped = tripSnap({ estado: 'buscando', timestamp: new Timestamp(TS) });
-  it.each<[string, DocSnapshot | null, number, number, boolean]>([
-    ['no document yet', null, TS + 90_000, 60, false],
-    ['missing document', tripSnap({}, false), TS + 90_000, 60, false],
-    ['timestamp not confirmed', tripSnap({ estado: 'buscando' }), TS + 90_000, 60, false],
-    ['timestamp of another type', tripSnap({ estado: 'buscando', timestamp: TS }), TS + 90_000, 60, false],
-    ['at creation', stamped, TS, 60, false],
-    ['999 ms in', stamped, TS + 999, 60, false],
-    ['1 s in', stamped, TS + 1000, 59, false],
-    ['20 s in', stamped, TS + 20_000, 40, false],
-    ['45 s in', stamped, TS + 45_500, 15, false],
-    ['last second', stamped, TS + 59_999, 1, false],
-    ['60 s in', stamped, TS + 60_000, 0, true],
-    ['90 s in', stamped, TS + 90_000, 0, true],
-    ['clock half a second behind', stamped, TS - 500, 60, false],
-    ['clock 1.5 s behind', stamped, TS - 1500, 61, false],
-    ['clock 30 s behind', stamped, TS - 30_000, 90, false],
-    ['clock 30 s behind, 60 s of store time later', stamped, TS + 30_000, 30, false],
-    ['clock 60 s ahead', stamped, TS + 60_000, 0, true],
-  ])('%s → %s', (_name, snap, now, remaining, timedOut) => {
+  it.each<[string, number, boolean, DocSnapshot | null, number]>([
+    ['no document yet', 60, false, null, TS + 90_000],
+    ['missing document', 60, false, tripSnap({}, false), TS + 90_000],
+    ['timestamp not confirmed', 60, false, tripSnap({ estado: 'buscando' }), TS + 90_000],
+    ['timestamp of another type', 60, false, tripSnap({ estado: 'buscando', timestamp: TS }), TS + 90_000],
+    ['at creation', 60, false, stamped, TS],
+    ['999 ms in', 60, false, stamped, TS + 999],
+    ['1 s in', 59, false, stamped, TS + 1000],
+    ['20 s in', 40, false, stamped, TS + 20_000],
+    ['45 s in', 15, false, stamped, TS + 45_500],
+    ['last second', 1, false, stamped, TS + 59_999],
+    ['60 s in', 0, true, stamped, TS + 60_000],
+    ['90 s in', 0, true, stamped, TS + 90_000],
+    ['clock half a second behind', 60, false, stamped, TS - 500],
+    ['clock 1.5 s behind', 61, false, stamped, TS - 1500],
+    ['clock 30 s behind', 90, false, stamped, TS - 30_000],
+    ['clock 30 s behind, 60 s of store time later', 30, false, stamped, TS + 30_000],
+    ['clock 60 s ahead', 0, true, stamped, TS + 60_000],
+  ])('%s → %i', (_name, remaining, timedOut, snap, now) => {
     expect(remainingSeconds(snap, now)).toEqual({ remaining, timedOut });
   });
 });
@@ -143,14 +157,14 @@ describe('request search on a real store', () => {
     const id = await seed(s.clock.t + 30_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await vi.waitFor(() => expect(handle.data.remaining).toBe(90));
+    await until(() => expect(handle.data.remaining).toBe(90));
     s.tick(59_000);
     expect(handle.data.remaining).toBe(31);
     expect(s.spy.updates).toEqual([]);
     s.tick(30_000);
     expect(handle.data.remaining).toBe(1);
     s.tick(1000);
-    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    await until(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
   });
 
@@ -159,7 +173,7 @@ describe('request search on a real store', () => {
     const id = await seed(s.clock.t - 60_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    await until(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
     expect(s.t.messages.texts).toEqual([TIMEOUT_MESSAGE]);
   });
@@ -169,15 +183,15 @@ describe('request search on a real store', () => {
     const id = await seed(s.clock.t - 58_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await vi.waitFor(() => expect(handle.data.remaining).toBe(2));
+    await until(() => expect(handle.data.remaining).toBe(2));
     // The first update reports back only after the live view has seen "cancelado" and run the time-out again.
-    s.spy.holdUpdates = () => vi.waitFor(() => expect(s.spy.updates.length).toBe(2));
+    s.spy.holdUpdates = () => until(() => expect(s.spy.updates.length).toBe(2));
     s.tick(1000);
     expect(handle.data.remaining).toBe(1);
     s.tick(1000);
     expect(s.home.searchTimer).toBeNull();
-    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
-    await vi.waitFor(() => expect(s.spy.updates).toHaveLength(2));
+    await until(() => expect(handle.isOpen).toBe(false));
+    await until(() => expect(s.spy.updates).toHaveLength(2));
     await new Promise<void>((r) => queueMicrotask(r));
     for (const u of s.spy.updates) expect(u).toEqual({ id, data: { estado: 'cancelado' } });
     expect(await estado(id)).toBe('cancelado');
@@ -189,11 +203,11 @@ describe('request search on a real store', () => {
     const id = await seed(s.clock.t - 5000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await vi.waitFor(() => expect(handle.data.remaining).toBe(55));
+    await until(() => expect(handle.data.remaining).toBe(55));
     handle.data.cancel();
     expect(s.home.searchTimer).toBeNull();
     expect(s.home.statusSubscription).toBeNull();
-    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    await until(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
     s.tick(120_000);
     expect(s.t.messages.shown).toEqual([]);
@@ -205,10 +219,10 @@ describe('request search on a real store', () => {
     const id = await seed(s.clock.t - 5000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await vi.waitFor(() => expect(handle.data.remaining).toBe(55));
+    await until(() => expect(handle.data.remaining).toBe(55));
     s.spy.failUpdates = true;
     handle.data.cancel();
-    await vi.waitFor(() => expect(s.t.platform.log.lines.some((l) => l.includes('sin conexión'))).toBe(true));
+    await until(() => expect(s.t.platform.log.lines.some((l) => l.includes('sin conexión'))).toBe(true));
     s.tick(3000);
     expect(handle.isOpen).toBe(true);
     expect(handle.data.remaining).toBe(55);
@@ -221,7 +235,7 @@ describe('request search on a real store', () => {
     expect(s.t.nav.names).toEqual(['passengerHome']);
     s.spy.failUpdates = false;
     handle.data.cancel();
-    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    await until(() => expect(handle.isOpen).toBe(false));
     expect(s.t.messages.shown).toEqual([]);
   });
 
@@ -230,9 +244,9 @@ describe('request search on a real store', () => {
     const id = await seed(s.clock.t - 10_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await vi.waitFor(() => expect(handle.data.remaining).toBe(50));
+    await until(() => expect(handle.data.remaining).toBe(50));
     await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011', piloto_nombre: 'Carlos' });
-    await vi.waitFor(() => expect(handle.isOpen).toBe(false));
+    await until(() => expect(handle.isOpen).toBe(false));
     expect(s.home.searchTimer).toBeNull();
     expect(s.home.statusSubscription).toBeNull();
     vi.advanceTimersByTime(249);
@@ -252,7 +266,7 @@ describe('request search on a real store', () => {
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
     await server.admin.update(Collections.trips, id, { estado: 'conductor_llego' });
-    await vi.waitFor(async () => expect(await estado(id)).toBe('conductor_llego'));
+    await until(async () => expect(await estado(id)).toBe('conductor_llego'));
     s.tick(1000);
     await new Promise((r) => queueMicrotask(() => r(null)));
     expect(handle.isOpen).toBe(true);
@@ -267,7 +281,7 @@ describe('request search on a real store', () => {
     s.search.startStatusListener(id);
     s.search.openDialog(id);
     await server.admin.update(Collections.trips, id, { estado: 'aceptado' });
-    await vi.waitFor(() => expect(s.home.statusSubscription).toBeNull());
+    await until(() => expect(s.home.statusSubscription).toBeNull());
     s.t.nav.resetTo({ name: 'passengerSignIn' });
     vi.advanceTimersByTime(1000);
     expect(s.t.nav.names).toEqual(['passengerSignIn']);
