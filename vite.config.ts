@@ -55,6 +55,15 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           globPatterns: ['**/*.{js,css,html,png,svg,woff2,mp3,json,webmanifest}'],
+          // The map libraries are large; they are kept once a map screen has loaded them.
+          globIgnores: ['**/mapbox-gl-*.js', '**/maplibre-gl-*.js'],
+          runtimeCaching: [
+            {
+              urlPattern: /\/assets\/(mapbox|maplibre)-gl-[^/]+\.js$/,
+              handler: 'CacheFirst',
+              options: { cacheName: 'zorvi-map-libraries', expiration: { maxEntries: 4 } },
+            },
+          ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/store/, /^\/api\//],

@@ -1,0 +1,73 @@
+// npm run bench:bundle: builds the app and prints the gzip size of the
+// JavaScript and CSS the first screen (the welcome) needs, and of each part
+// loaded later.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = mkdtempSync(join(tmpdir(), 'zorvi-bundle-'));
+const BUDGET_KB = 100;
+const GOAL_KB = 50;
+
+try {
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));
+  const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
+  const kb = (n) => (n / 1024).toFixed(1).padStart(7) + ' KB';
+
+  /** Files a chunk needs before it runs: itself, its static imports, their CSS. */
+  const closure = (key, seen = new Set()) => {
+    if (seen.has(key)) return seen;
+    seen.add(key);
+    for (const k of manifest[key].imports ?? []) closure(k, seen);
+    return seen;
+  };
+  const filesOf = (keys) => {
+    const files = new Set();
+    for (const k of keys) {
+      files.add(manifest[k].file);
+      for (const c of manifest[k].css ?? []) files.add(c);
+    }
+    return files;
+  };
+
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  const welcomeKey = Object.keys(manifest).find((k) => k.endsWith('src/app/WelcomeScreen.tsx'));
+  const firstKeys = new Set([...closure(entryKey), ...closure(welcomeKey)]);
+  const firstFiles = filesOf(firstKeys);
+  let first = 0;
+  console.log('First screen (welcome):');
+  for (const f of [...firstFiles].sort()) {
+    const n = gz(f);
+    first += n;
+    console.log(`  ${kb(n)}  ${f}`);
+  }
+  console.log(`  ${kb(first)}  total gzip (budget ${BUDGET_KB} KB, goal ${GOAL_KB} KB)`);
+
+  console.log('\nLoaded later (each lazy part with what it adds beyond the first screen):');
+  const lazy = Object.keys(manifest).filter((k) => manifest[k].isDynamicEntry && !firstKeys.has(k));
+  const rows = lazy.map((k) => {
+    const own = gz(manifest[k].file);
+    const extra = [...filesOf(closure(k))].filter((f) => !firstFiles.has(f));
+    const total = extra.reduce((a, f) => a + gz(f), 0);
+    return { name: k.replace(/^.*?src\//, 'src/').replace(/^node_modules\//, ''), own, total };
+  });
+  rows.sort((a, b) => b.total - a.total);
+  for (const r of rows) console.log(`  ${kb(r.own)} own ${kb(r.total)} with imports  ${r.name}`);
+
+  const firstHasMap = [...firstFiles].some((f) => /map(box|libre)-gl/.test(f));
+  console.log(`\nmap library in the first screen: ${firstHasMap ? 'YES' : 'no'}`);
+  if (first / 1024 > BUDGET_KB || firstHasMap) {
+    console.log('over budget');
+    process.exitCode = 1;
+  }
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
