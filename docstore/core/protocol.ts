@@ -1,0 +1,56 @@
+/**
+ * The wire protocol: JSON text frames over one WebSocket.
+ *
+ * Client to server: `{ id, op, ...args }`; the first frame of a connection is
+ * `{ id, op: "hello", token?, client }`. Server to client: `{ t: "res", id, ok,
+ * r? | code?, message? }` answers a request; `{ t: "doc" | "qinit" | "qc" |
+ * "lerr", s, ... }` are listener deliveries (s is the listener's request id);
+ * a write is answered with the sequence number of its commit, then `{ t: "dlv",
+ * id }` tells that every listener has been given the change;
+ * `{ t: "err", code, message }` answers a frame that has no usable id.
+ */
+import type { Encoded, EncodedWrite } from './values';
+import type { EncodedQuery } from './query';
+import type { StoreErrorCode } from '../api';
+
+export const PROTOCOL_VERSION = 1;
+/** Largest accepted frame and largest stored document, in bytes. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface WireWrite {
+  k: 'set' | 'update' | 'add' | 'delete';
+  c: string;
+  id: string;
+  d?: EncodedWrite;
+}
+
+export type ClientFrame =
+  | { id: number; op: 'hello'; token?: string | null; client: string; v: number }
+  | { id: number; op: 'get'; c: string; d: string }
+  | { id: number; op: 'query'; q: EncodedQuery }
+  | { id: number; op: 'write'; m: string; w: WireWrite }
+  | { id: number; op: 'commit'; m: string; reads: Array<{ c: string; id: string; v: number }>; writes: WireWrite[] }
+  | { id: number; op: 'call'; name: string; args: { [k: string]: Encoded } }
+  | { id: number; op: 'listenDoc'; c: string; d: string }
+  | { id: number; op: 'listenQuery'; q: EncodedQuery }
+  | { id: number; op: 'unlisten'; s: number };
+
+export interface WireDoc {
+  id: string;
+  /** Absent when the document does not exist. */
+  d?: { [k: string]: Encoded };
+  /** Version: sequence number of the commit that wrote it; 0 when missing. */
+  v: number;
+}
+
+export type ServerFrame =
+  | { t: 'res'; id: number; ok: true; r?: unknown }
+  | { t: 'res'; id: number; ok: false; code: StoreErrorCode; message: string }
+  | { t: 'doc'; s: number; doc: WireDoc; seq: number }
+  | { t: 'qinit'; s: number; docs: WireDoc[]; seq: number }
+  | { t: 'qc'; s: number; c: Array<{ k: 'a' | 'm' | 'r'; doc: WireDoc }>; seq: number }
+  | { t: 'lerr'; s: number; code: StoreErrorCode; message: string }
+  /** After a write's answer: every listener has now been given its change. */
+  | { t: 'dlv'; id: number }
+  | { t: 'err'; code: StoreErrorCode; message: string };

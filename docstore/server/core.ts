@@ -1,0 +1,293 @@
+/**
+ * The store's request handling, independent of the connection: reads through
+ * the access rules, and writes: lock the documents, read them, apply the
+ * fields and transforms, check the rules on before/after, commit with a
+ * version check, wait until listeners have the change, acknowledge.
+ */
+import { StoreError, Timestamp, type DocData, type DocSnapshot, type Query, type QuerySnapshot, type Transaction, type WriteData } from '../api';
+import { checkCollection, checkDocId, docKey, newId } from '../core/paths';
+import { checkQuery } from '../core/query';
+import { applyWrite, type WriteKind } from '../core/transforms';
+import { docSize, encodeDoc, encodeWrite, writeFields, type WriteField } from '../core/values';
+import { MAX_DOC_BYTES } from '../core/protocol';
+import type { CommitResult, Engine, StoredDoc } from './engine';
+import { Hub, project } from './hub';
+import { allowAll, type AccessRules, type AdminStore, type Identity, type ReadDecision } from './types';
+
+export interface Write {
+  kind: WriteKind;
+  collection: string;
+  id: string;
+  fields: Map<string, WriteField> | null;
+}
+
+export interface TxRead {
+  collection: string;
+  id: string;
+  version: number;
+}
+
+/** Who asks: an identity under the rules, or the rule-free admin. */
+export interface Caller {
+  identity: Identity | null;
+  admin: boolean;
+}
+
+const MAX_INTERNAL_RETRIES = 10;
+const TX_ATTEMPTS = 5;
+const TX_WINDOW_MS = 30_000;
+
+function denied(what: string): StoreError {
+  return new StoreError('permission-denied', `Permission denied: ${what}`);
+}
+
+export class StoreCore {
+  readonly hub: Hub;
+  readonly admin: AdminStore;
+  private readonly locks = new Map<string, Promise<void>>();
+  private lastTime = 0;
+
+  constructor(
+    readonly engine: Engine,
+    private readonly rules: AccessRules = allowAll,
+  ) {
+    this.admin = makeAdmin(this);
+    this.hub = new Hub(engine, (identity, collection, id, data) => this.rules.read({ identity, collection, id, data, admin: this.admin }), rules === allowAll);
+  }
+
+  /** The commit time: the server clock, never going backwards. */
+  now(): Timestamp {
+    const t = Math.max(Date.now(), this.lastTime);
+    this.lastTime = t;
+    return new Timestamp(t);
+  }
+
+  async readDecision(caller: Caller, collection: string, id: string, data: DocData | null): Promise<ReadDecision> {
+    if (caller.admin) return true;
+    return await this.rules.read({ identity: caller.identity, collection, id, data, admin: this.admin });
+  }
+
+  async get(caller: Caller, collection: string, id: string): Promise<{ doc: StoredDoc; atSeq: number }> {
+    checkCollection(collection);
+    checkDocId(id);
+    const r = await this.engine.get(collection, id);
+    const decision = await this.readDecision(caller, collection, id, r.value.data);
+    if (decision === false) throw denied(`reading ${collection}/${id}`);
+    const data = r.value.data === null ? null : project(r.value.data, decision);
+    return { doc: { ...r.value, data }, atSeq: r.atSeq };
+  }
+
+  async query(caller: Caller, query: Query): Promise<{ docs: StoredDoc[]; atSeq: number }> {
+    checkQuery(query);
+    if (!caller.admin && !(await this.rules.query({ identity: caller.identity, query, admin: this.admin }))) {
+      throw denied(`querying ${query.collection}`);
+    }
+    const r = await this.engine.query(query);
+    const docs: StoredDoc[] = [];
+    for (const d of r.value) {
+      const decision = await this.readDecision(caller, d.collection, d.id, d.data);
+      if (decision === false) continue;
+      docs.push({ ...d, data: project(d.data as DocData, decision) });
+    }
+    return { docs, atSeq: r.atSeq };
+  }
+
+  async queryAllowed(caller: Caller, query: Query): Promise<boolean> {
+    if (caller.admin) return true;
+    return await this.rules.query({ identity: caller.identity, query, admin: this.admin });
+  }
+
+  private async withLocks<T>(keys: string[], fn: () => Promise<T>): Promise<T> {
+    const unique = [...new Set(keys)];
+    const previous = unique.map((k) => this.locks.get(k)).filter((p): p is Promise<void> => p !== undefined);
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    for (const k of unique) this.locks.set(k, mine);
+    try {
+      await Promise.all(previous);
+      return await fn();
+    } finally {
+      release();
+      for (const k of unique) if (this.locks.get(k) === mine) this.locks.delete(k);
+    }
+  }
+
+  /**
+   * Applies writes atomically. `reads` (a transaction's) must still be at
+   * their versions, else 'aborted'. `submitted` is called once the commit has
+   * been handed to the engine (or the write failed), so a connection can keep
+   * its writes in order without waiting for each commit.
+   */
+  async write(
+    caller: Caller,
+    writes: Write[],
+    options: { reads?: TxRead[]; mutationId?: string; submitted?: () => void; committed?: (seq: number) => void } = {},
+  ): Promise<void> {
+    let submittedCalled = false;
+    const submitted = () => {
+      if (!submittedCalled) {
+        submittedCalled = true;
+        options.submitted?.();
+      }
+    };
+    try {
+      for (const w of writes) {
+        checkCollection(w.collection);
+        checkDocId(w.id);
+      }
+      for (const r of options.reads ?? []) {
+        checkCollection(r.collection);
+        checkDocId(r.id);
+      }
+      const keys = writes.map((w) => docKey(w.collection, w.id));
+      const result = await this.withLocks(keys, async () => {
+        for (let attempt = 0; ; attempt++) {
+          if (options.mutationId !== undefined) {
+            const earlier = await this.engine.appliedSeq(options.mutationId);
+            if (earlier !== null) return { status: 'duplicate', seq: earlier } as CommitResult;
+          }
+          const commit = await this.prepare(caller, writes, options.reads ?? []);
+          const pending = this.engine.commit({ mutationId: options.mutationId, checks: commit.checks, writes: commit.writes });
+          submitted();
+          const res = await pending;
+          if (res.status !== 'conflict') return res;
+          if (options.reads && options.reads.length > 0) throw new StoreError('aborted', 'A document read by the transaction has changed');
+          if (attempt >= MAX_INTERNAL_RETRIES) throw new StoreError('aborted', 'The document kept changing during the write');
+        }
+      });
+      submitted();
+      if (result.status === 'conflict') throw new StoreError('aborted', 'Write conflict');
+      options.committed?.(result.seq);
+      await this.hub.delivered(result.seq);
+    } finally {
+      submitted();
+    }
+  }
+
+  private async prepare(caller: Caller, writes: Write[], reads: TxRead[]) {
+    const keyList: Array<{ collection: string; id: string }> = [];
+    const seen = new Set<string>();
+    for (const w of writes) {
+      const k = docKey(w.collection, w.id);
+      if (!seen.has(k)) {
+        seen.add(k);
+        keyList.push({ collection: w.collection, id: w.id });
+      }
+    }
+    const current = await this.engine.getMany(keyList);
+    const state = new Map<string, StoredDoc>();
+    for (const d of current.value) state.set(docKey(d.collection, d.id), d);
+    const checks = new Map<string, { collection: string; id: string; version: number }>();
+    for (const d of current.value) checks.set(docKey(d.collection, d.id), { collection: d.collection, id: d.id, version: d.version });
+    for (const r of reads) {
+      const k = docKey(r.collection, r.id);
+      const known = checks.get(k);
+      if (known && known.version !== r.version) throw new StoreError('aborted', 'A document read by the transaction has changed');
+      checks.set(k, { collection: r.collection, id: r.id, version: r.version });
+    }
+    const now = this.now();
+    const data = new Map<string, DocData | null>();
+    for (const [k, d] of state) data.set(k, d.data);
+    for (const w of writes) {
+      const k = docKey(w.collection, w.id);
+      const before = data.get(k) ?? null;
+      if (w.kind === 'update' && before === null) throw new StoreError('not-found', `No document to update: ${w.collection}/${w.id}`);
+      const after = applyWrite(w.kind, before, w.fields, now);
+      if (after !== null && docSize(encodeDoc(after)) > MAX_DOC_BYTES) {
+        throw new StoreError('too-large', `Document ${w.collection}/${w.id} would exceed ${MAX_DOC_BYTES} bytes`);
+      }
+      if (!caller.admin) {
+        const ok = await this.rules.write({ identity: caller.identity, op: w.kind, collection: w.collection, id: w.id, before, after, admin: this.admin });
+        if (!ok) throw denied(`${w.kind} on ${w.collection}/${w.id}`);
+      }
+      data.set(k, after);
+    }
+    return {
+      checks: [...checks.values()],
+      writes: [...data.entries()].map(([k, after]) => {
+        const d = state.get(k)!;
+        return { collection: d.collection, id: d.id, after };
+      }),
+    };
+  }
+
+  close(): void {
+    this.hub.close();
+  }
+}
+
+export function snapshot(collection: string, id: string, data: DocData | null): DocSnapshot {
+  return { collection, id, exists: data !== null, data: data ?? {}, pending: false, fromCache: false };
+}
+
+function adminWrite(kind: WriteKind, collection: string, id: string, data: WriteData | null): Write {
+  return { kind, collection, id, fields: data === null ? null : writeFields(checkWrite(data)) };
+}
+
+function checkWrite(data: WriteData): WriteData {
+  encodeWrite(data);
+  return data;
+}
+
+const ADMIN: Caller = { identity: null, admin: true };
+
+function makeAdmin(core: StoreCore): AdminStore {
+  return {
+    async get(collection, id) {
+      const r = await core.get(ADMIN, collection, id);
+      return snapshot(collection, id, r.doc.data);
+    },
+    set: (collection, id, data) => core.write(ADMIN, [adminWrite('set', collection, id, data)]),
+    update: (collection, id, data) => core.write(ADMIN, [adminWrite('update', collection, id, data)]),
+    async add(collection, data) {
+      const id = newId();
+      await core.write(ADMIN, [adminWrite('add', collection, id, data)]);
+      return id;
+    },
+    delete: (collection, id) => core.write(ADMIN, [adminWrite('delete', collection, id, null)]),
+    async query(query): Promise<QuerySnapshot> {
+      const r = await core.query(ADMIN, query);
+      const docs = r.docs.map((d) => snapshot(d.collection, d.id, d.data));
+      return { docs, changes: docs.map((doc) => ({ type: 'added' as const, doc })), pending: false, fromCache: false };
+    },
+    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      const started = Date.now();
+      let last: unknown;
+      for (let attempt = 0; attempt < TX_ATTEMPTS && Date.now() - started < TX_WINDOW_MS; attempt++) {
+        const reads = new Map<string, { doc: StoredDoc }>();
+        const writes: Write[] = [];
+        const tx: Transaction = {
+          async get(collection, id) {
+            if (writes.length) throw new StoreError('invalid-argument', 'A transaction must read before it writes');
+            const k = docKey(collection, id);
+            let r = reads.get(k);
+            if (!r) {
+              const got = await core.get(ADMIN, collection, id);
+              reads.set(k, (r = { doc: got.doc }));
+            }
+            return snapshot(collection, id, r.doc.data);
+          },
+          set: (c, id, data) => void writes.push(adminWrite('set', c, id, data)),
+          update: (c, id, data) => void writes.push(adminWrite('update', c, id, data)),
+          delete: (c, id) => void writes.push(adminWrite('delete', c, id, null)),
+        };
+        const result = await fn(tx);
+        try {
+          if (writes.length || reads.size) {
+            await core.write(ADMIN, writes, {
+              reads: [...reads.values()].map((r) => ({ collection: r.doc.collection, id: r.doc.id, version: r.doc.version })),
+            });
+          }
+          return result;
+        } catch (e) {
+          if (e instanceof StoreError && e.code === 'aborted') {
+            last = e;
+            continue;
+          }
+          throw e;
+        }
+      }
+      throw new StoreError('aborted', `Transaction failed: the documents it read kept changing (${(last as Error | undefined)?.message ?? 'time limit reached'})`);
+    },
+  };
+}

@@ -1,0 +1,391 @@
+/**
+ * Live listeners. After each commit the hub finds the document listeners of
+ * the written documents and the query listeners the write may touch, through
+ * an index by collection and equality filter: a listener whose filter value
+ * differs from the written document's is never looked at.
+ *
+ * Listeners of the same query share one group that holds the query's current
+ * result; each listener keeps the view its access rules let it see. Commits
+ * are processed one after the other, in sequence order; registrations run in
+ * the same order, so no change falls between a listener's first read and its
+ * first delivery.
+ */
+import { StoreError, type DocData, type Query } from '../api';
+import { docKey } from '../core/paths';
+import { matches, queryKey } from '../core/query';
+import { canonical, encodeDoc } from '../core/values';
+import type { Change, Engine, StoredDoc } from './engine';
+import type { Identity, ReadDecision } from './types';
+
+export interface Peer {
+  readonly identity: Identity | null;
+  send(text: string): void;
+}
+
+type ReadCheck = (identity: Identity | null, collection: string, id: string, data: DocData | null) => ReadDecision | Promise<ReadDecision>;
+
+interface DocSub {
+  peer: Peer;
+  s: number;
+  collection: string;
+  id: string;
+  seq: number;
+  closed: boolean;
+}
+
+interface QuerySub {
+  peer: Peer;
+  s: number;
+  group: Group;
+  /** id → the field text this listener last received. */
+  view: Map<string, string>;
+  closed: boolean;
+}
+
+interface GroupDoc {
+  data: DocData;
+  version: number;
+  json?: string;
+}
+
+interface GroupDiff {
+  id: string;
+  /** null: no longer in the result. */
+  doc: GroupDoc | null;
+}
+
+class Group {
+  readonly docs = new Map<string, GroupDoc>();
+  readonly subs = new Set<QuerySub>();
+  atSeq = 0;
+  loaded = false;
+  constructor(
+    readonly key: string,
+    readonly query: Query,
+    /** The equality filter the group is indexed under; null: every write of the collection. */
+    readonly indexField: string | null,
+    readonly indexValues: string[],
+  ) {}
+}
+
+interface CollectionIndex {
+  all: Set<Group>;
+  fields: Map<string, Map<string, Set<Group>>>;
+}
+
+function isPromise<T>(v: T | Promise<T>): v is Promise<T> {
+  return typeof (v as { then?: unknown })?.then === 'function';
+}
+
+export function dataJson(data: DocData): string {
+  return JSON.stringify(encodeDoc(data));
+}
+
+export function project(data: DocData, decision: ReadDecision): DocData | null {
+  if (decision === false) return null;
+  if (decision === true) return data;
+  const out: DocData = {};
+  for (const f of decision.fields) if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f];
+  return out;
+}
+
+function wireDoc(id: string, json: string | null, version: number): string {
+  return json === null ? `{"id":${JSON.stringify(id)},"v":${version}}` : `{"id":${JSON.stringify(id)},"d":${json},"v":${version}}`;
+}
+
+export class Hub {
+  private readonly docSubs = new Map<string, Set<DocSub>>();
+  private readonly groups = new Map<string, Group>();
+  private readonly index = new Map<string, CollectionIndex>();
+  private chain: Promise<void> = Promise.resolve();
+  private incoming: Array<{ changes: Change[]; seq: number }> = [];
+  private processedSeq = 0;
+  private waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private readonly stopEngine: () => void;
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly readCheck: ReadCheck,
+    /** True when every read is allowed whole (no rules): skips the per-listener checks. */
+    private readonly openReads: boolean,
+  ) {
+    // Deliveries start on the next turn of the event loop, so that a writer's
+    // answer (sent as soon as its commit settles) always precedes them.
+    this.stopEngine = engine.onCommit((changes, seq) => {
+      this.incoming.push({ changes, seq });
+      if (this.incoming.length === 1) setImmediate(() => this.drainIncoming());
+    });
+  }
+
+  private drainIncoming(): void {
+    const commits = this.incoming;
+    this.incoming = [];
+    for (const { changes, seq } of commits) {
+      this.enqueue(async () => {
+        await this.processCommit(changes);
+        this.processedSeq = Math.max(this.processedSeq, seq);
+        this.releaseWaiters();
+      });
+    }
+  }
+
+  close(): void {
+    this.stopEngine();
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.chain.then(step).catch((e) => {
+      console.error('listener delivery failed', e);
+    });
+    this.chain = run;
+    return run;
+  }
+
+  private releaseWaiters(): void {
+    if (this.waiters.length === 0) return;
+    const keep: typeof this.waiters = [];
+    for (const w of this.waiters) {
+      if (w.seq <= this.processedSeq) w.resolve();
+      else keep.push(w);
+    }
+    this.waiters = keep;
+  }
+
+  /** Settles once the listeners have been given every commit up to `seq`. */
+  delivered(seq: number): Promise<void> {
+    if (seq <= this.processedSeq) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+  }
+
+  private check(identity: Identity | null, collection: string, id: string, data: DocData | null): ReadDecision | Promise<ReadDecision> {
+    if (this.openReads) return true;
+    return this.readCheck(identity, collection, id, data);
+  }
+
+  // ---- document listeners ----
+
+  listenDoc(peer: Peer, s: number, collection: string, id: string): () => void {
+    const sub: DocSub = { peer, s, collection, id, seq: 0, closed: false };
+    const key = docKey(collection, id);
+    this.enqueue(async () => {
+      if (sub.closed) return;
+      const r = await this.engine.get(collection, id);
+      sub.seq = r.atSeq;
+      if (sub.closed) return;
+      if (!(await this.sendDoc(sub, r.value.data, r.value.version, r.atSeq))) return;
+      let set = this.docSubs.get(key);
+      if (!set) this.docSubs.set(key, (set = new Set()));
+      set.add(sub);
+    }).catch(() => {});
+    return () => {
+      sub.closed = true;
+      const set = this.docSubs.get(key);
+      if (set && set.delete(sub) && set.size === 0) this.docSubs.delete(key);
+    };
+  }
+
+  private async sendDoc(sub: DocSub, data: DocData | null, version: number, seq: number): Promise<boolean> {
+    let decision = this.check(sub.peer.identity, sub.collection, sub.id, data);
+    if (isPromise(decision)) decision = await decision;
+    if (decision === false) {
+      this.failListener(sub.peer, sub.s, new StoreError('permission-denied', `Permission denied: reading ${sub.collection}/${sub.id}`));
+      sub.closed = true;
+      const set = this.docSubs.get(docKey(sub.collection, sub.id));
+      if (set && set.delete(sub) && set.size === 0) this.docSubs.delete(docKey(sub.collection, sub.id));
+      return false;
+    }
+    const shown = data === null ? null : project(data, decision);
+    sub.peer.send(`{"t":"doc","s":${sub.s},"seq":${seq},"doc":${wireDoc(sub.id, shown === null ? null : dataJson(shown), shown === null ? 0 : version)}}`);
+    return true;
+  }
+
+  failListener(peer: Peer, s: number, err: StoreError): void {
+    peer.send(JSON.stringify({ t: 'lerr', s, code: err.code, message: err.message }));
+  }
+
+  // ---- query listeners ----
+
+  listenQuery(peer: Peer, s: number, query: Query): () => void {
+    const key = queryKey(query);
+    const sub: QuerySub = { peer, s, group: null as unknown as Group, view: new Map(), closed: false };
+    this.enqueue(async () => {
+      if (sub.closed) return;
+      let group = this.groups.get(key);
+      if (!group) {
+        group = this.makeGroup(key, query);
+        const r = await this.engine.query(query);
+        for (const d of r.value) group.docs.set(d.id, { data: d.data as DocData, version: d.version });
+        group.atSeq = r.atSeq;
+        group.loaded = true;
+      }
+      sub.group = group;
+      group.subs.add(sub);
+      const items: string[] = [];
+      for (const [id, d] of group.docs) {
+        const json = await this.visibleJson(sub, id, d);
+        if (json === null) continue;
+        sub.view.set(id, json);
+        items.push(wireDoc(id, json, d.version));
+      }
+      if (sub.closed) return;
+      peer.send(`{"t":"qinit","s":${s},"seq":${group.atSeq},"docs":[${items.join(',')}]}`);
+    });
+    return () => {
+      sub.closed = true;
+      const g = sub.group;
+      if (g && g.subs.delete(sub) && g.subs.size === 0) this.dropGroup(g);
+    };
+  }
+
+  private makeGroup(key: string, query: Query): Group {
+    const eq = query.where?.find((f) => f.op === '==');
+    const inf = query.where?.find((f) => f.op === 'in');
+    let group: Group;
+    if (eq && eq.op === '==') group = new Group(key, query, eq.field, [canonical(eq.value)]);
+    else if (inf && inf.op === 'in') group = new Group(key, query, inf.field, [...new Set(inf.values.map((v) => canonical(v)))]);
+    else group = new Group(key, query, null, []);
+    this.groups.set(key, group);
+    let ci = this.index.get(query.collection);
+    if (!ci) this.index.set(query.collection, (ci = { all: new Set(), fields: new Map() }));
+    if (group.indexField === null) ci.all.add(group);
+    else {
+      let byValue = ci.fields.get(group.indexField);
+      if (!byValue) ci.fields.set(group.indexField, (byValue = new Map()));
+      for (const v of group.indexValues) {
+        let set = byValue.get(v);
+        if (!set) byValue.set(v, (set = new Set()));
+        set.add(group);
+      }
+    }
+    return group;
+  }
+
+  private dropGroup(group: Group): void {
+    if (this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    const ci = this.index.get(group.query.collection);
+    if (!ci) return;
+    if (group.indexField === null) ci.all.delete(group);
+    else {
+      const byValue = ci.fields.get(group.indexField);
+      for (const v of group.indexValues) {
+        const set = byValue?.get(v);
+        if (set && set.delete(group) && set.size === 0) byValue!.delete(v);
+      }
+      if (byValue && byValue.size === 0) ci.fields.delete(group.indexField);
+    }
+    if (ci.all.size === 0 && ci.fields.size === 0) this.index.delete(group.query.collection);
+  }
+
+  private candidates(ch: Change): Set<Group> | null {
+    const ci = this.index.get(ch.collection);
+    if (!ci) return null;
+    const out = new Set<Group>(ci.all);
+    for (const [field, byValue] of ci.fields) {
+      for (const data of [ch.before, ch.after]) {
+        if (!data) continue;
+        const v = data[field];
+        if (v === undefined) continue;
+        const set = byValue.get(canonical(v));
+        if (set) for (const g of set) out.add(g);
+      }
+    }
+    return out;
+  }
+
+  private async visibleJson(sub: QuerySub, id: string, d: GroupDoc | null): Promise<string | null> {
+    if (d === null) return null;
+    let decision = this.check(sub.peer.identity, sub.group.query.collection, id, d.data);
+    if (isPromise(decision)) decision = await decision;
+    if (decision === false) return null;
+    if (decision === true) return d.json ?? (d.json = dataJson(d.data));
+    return dataJson(project(d.data, decision)!);
+  }
+
+  // ---- commits ----
+
+  private async processCommit(changes: Change[]): Promise<void> {
+    for (const ch of changes) {
+      const subs = this.docSubs.get(docKey(ch.collection, ch.id));
+      if (!subs) continue;
+      for (const sub of [...subs]) {
+        if (sub.closed || ch.seq <= sub.seq) continue;
+        sub.seq = ch.seq;
+        await this.sendDoc(sub, ch.after, ch.seq, ch.seq);
+      }
+    }
+    const diffs = new Map<Group, GroupDiff[]>();
+    const requery = new Set<Group>();
+    let seq = 0;
+    for (const ch of changes) {
+      seq = Math.max(seq, ch.seq);
+      const groups = this.candidates(ch);
+      if (!groups) continue;
+      for (const g of groups) {
+        if (!g.loaded || ch.seq <= g.atSeq) continue;
+        const had = g.docs.has(ch.id);
+        const fits = ch.after !== null && matches(g.query, ch.after);
+        if (!had && !fits) continue;
+        if (g.query.limit !== undefined) {
+          requery.add(g);
+          continue;
+        }
+        let list = diffs.get(g);
+        if (!list) diffs.set(g, (list = []));
+        if (fits) {
+          const d: GroupDoc = { data: ch.after!, version: ch.seq };
+          g.docs.set(ch.id, d);
+          list.push({ id: ch.id, doc: d });
+        } else {
+          g.docs.delete(ch.id);
+          list.push({ id: ch.id, doc: null });
+        }
+      }
+    }
+    for (const g of requery) {
+      const r = await this.engine.query(g.query);
+      const list: GroupDiff[] = [];
+      const seen = new Set<string>();
+      for (const d of r.value as StoredDoc[]) {
+        seen.add(d.id);
+        const old = g.docs.get(d.id);
+        if (old && old.version === d.version) continue;
+        const nd: GroupDoc = { data: d.data as DocData, version: d.version };
+        g.docs.set(d.id, nd);
+        list.push({ id: d.id, doc: nd });
+      }
+      for (const id of [...g.docs.keys()]) {
+        if (seen.has(id)) continue;
+        g.docs.delete(id);
+        list.push({ id, doc: null });
+      }
+      g.atSeq = Math.max(g.atSeq, r.atSeq);
+      if (list.length) diffs.set(g, list);
+    }
+    for (const [g, list] of diffs) {
+      if (g.query.limit === undefined) g.atSeq = Math.max(g.atSeq, seq);
+      await this.deliverGroup(g, list, seq);
+    }
+  }
+
+  private async deliverGroup(g: Group, list: GroupDiff[], seq: number): Promise<void> {
+    for (const sub of [...g.subs]) {
+      if (sub.closed) continue;
+      const items: string[] = [];
+      for (const d of list) {
+        const json = await this.visibleJson(sub, d.id, d.doc);
+        const prev = sub.view.get(d.id);
+        if (json === null) {
+          if (prev === undefined) continue;
+          sub.view.delete(d.id);
+          items.push(`{"k":"r","doc":${wireDoc(d.id, null, 0)}}`);
+        } else {
+          if (prev === json) continue;
+          sub.view.set(d.id, json);
+          items.push(`{"k":"${prev === undefined ? 'a' : 'm'}","doc":${wireDoc(d.id, json, d.doc!.version)}}`);
+        }
+      }
+      if (items.length) sub.peer.send(`{"t":"qc","s":${sub.s},"seq":${seq},"c":[${items.join(',')}]}`);
+    }
+  }
+}

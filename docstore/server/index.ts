@@ -1,0 +1,340 @@
+/**
+ * The store service: one HTTP server carrying the store's WebSocket (on
+ * `path`) and whatever else the `http` hook serves.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { StoreError, type DocData } from '../api';
+import { SqliteEngine } from '../engines/sqlite';
+import { checkCollection, checkDocId } from '../core/paths';
+import { decodeQuery } from '../core/query';
+import { decodeDoc, decodeWrite, encodeValue } from '../core/values';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireWrite } from '../core/protocol';
+import { StoreCore, type Write } from './core';
+import { dataJson } from './hub';
+import type { StoredDoc } from './engine';
+import { allowAll, type Identity, type RunningServer, type ServerOptions } from './types';
+
+export * from './types';
+export type { Engine, StoredDoc, Change, CommitRequest, CommitResult, ReadResult, EngineWrite } from './engine';
+export { SqliteEngine } from '../engines/sqlite';
+
+/** Frames above this are refused by the socket itself (the connection closes); below it, an error answers the request. */
+const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
+const PING_INTERVAL_MS = 30_000;
+
+function errorOf(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  console.error('store request failed', e);
+  return new StoreError('internal', 'Internal error');
+}
+
+function wireDocJson(d: StoredDoc): string {
+  return d.data === null ? `{"id":${JSON.stringify(d.id)},"v":0}` : `{"id":${JSON.stringify(d.id)},"d":${dataJson(d.data)},"v":${d.version}}`;
+}
+
+function decodeWireWrite(w: unknown): Write {
+  if (typeof w !== 'object' || w === null) throw new StoreError('invalid-argument', 'Malformed write');
+  const o = w as Partial<WireWrite>;
+  if (o.k !== 'set' && o.k !== 'update' && o.k !== 'add' && o.k !== 'delete') throw new StoreError('invalid-argument', 'Unknown write kind');
+  const collection = checkCollection(o.c);
+  const id = checkDocId(o.id);
+  if (o.k === 'delete') return { kind: 'delete', collection, id, fields: null };
+  return { kind: o.k, collection, id, fields: decodeWrite(o.d) };
+}
+
+class Connection {
+  identity: Identity | null = null;
+  private ready: Promise<void> = Promise.resolve();
+  private writeChain: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<number, () => void>();
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly core: StoreCore,
+    private readonly options: ServerOptions,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.closeAll());
+    ws.on('error', () => {});
+  }
+
+  send(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  }
+
+  private closeAll(): void {
+    for (const stop of this.listeners.values()) stop();
+    this.listeners.clear();
+  }
+
+  private reply(id: number, r?: unknown): void {
+    this.send(r === undefined ? `{"t":"res","id":${id},"ok":true}` : `{"t":"res","id":${id},"ok":true,"r":${typeof r === 'string' ? r : JSON.stringify(r)}}`);
+  }
+
+  private fail(id: number | undefined, e: unknown): void {
+    const err = errorOf(e);
+    if (id === undefined) this.send(JSON.stringify({ t: 'err', code: err.code, message: err.message }));
+    else this.send(JSON.stringify({ t: 'res', id, ok: false, code: err.code, message: err.message }));
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.fail(undefined, new StoreError('invalid-argument', 'Binary frames are not accepted'));
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+    let frame: unknown;
+    try {
+      frame = JSON.parse(buf.toString('utf8'));
+    } catch {
+      return this.fail(undefined, new StoreError('invalid-argument', 'Malformed frame: not JSON'));
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return this.fail(undefined, new StoreError('invalid-argument', 'Malformed frame: not an object'));
+    }
+    const f = frame as Record<string, unknown>;
+    const id = f.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      return this.fail(undefined, new StoreError('invalid-argument', 'Malformed frame: missing request id'));
+    }
+    if (buf.length > MAX_FRAME_BYTES) return this.fail(id, new StoreError('too-large', `Frame larger than ${MAX_FRAME_BYTES} bytes`));
+    try {
+      this.dispatch(id, f);
+    } catch (e) {
+      this.fail(id, e);
+    }
+  }
+
+  private dispatch(id: number, f: Record<string, unknown>): void {
+    const caller = () => ({ identity: this.identity, admin: false });
+    switch (f.op) {
+      case 'hello': {
+        const token = f.token;
+        if (token !== undefined && token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'Malformed token');
+        this.ready = (async () => {
+          let identity: Identity | null = null;
+          let authenticated = false;
+          if (typeof token === 'string' && token.length > 0 && this.options.authenticate) {
+            try {
+              identity = await this.options.authenticate(token);
+            } catch (e) {
+              console.error('authentication failed', e);
+              identity = null;
+            }
+            authenticated = identity !== null;
+          }
+          this.identity = identity;
+          this.reply(id, { v: PROTOCOL_VERSION, authenticated });
+        })();
+        return;
+      }
+      case 'get':
+        return this.run(id, async () => {
+          const r = await this.core.get(caller(), f.c as string, f.d as string);
+          return `{"doc":${wireDocJson(r.doc)},"seq":${r.atSeq}}`;
+        });
+      case 'query':
+        return this.run(id, async () => {
+          const q = decodeQuery(f.q);
+          const r = await this.core.query(caller(), q);
+          return `{"docs":[${r.docs.map(wireDocJson).join(',')}],"seq":${r.atSeq}}`;
+        });
+      case 'write': {
+        if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100) throw new StoreError('invalid-argument', 'Malformed mutation id');
+        const w = decodeWireWrite(f.w);
+        return this.ordered(id, (submitted, committed) => this.core.write(caller(), [w], { mutationId: f.m as string, submitted, committed }));
+      }
+      case 'commit': {
+        if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100) throw new StoreError('invalid-argument', 'Malformed mutation id');
+        if (!Array.isArray(f.writes) || !Array.isArray(f.reads) || f.writes.length > 500 || f.reads.length > 500) {
+          throw new StoreError('invalid-argument', 'Malformed transaction');
+        }
+        const writes = f.writes.map(decodeWireWrite);
+        const reads = f.reads.map((r: unknown) => {
+          const o = (r ?? {}) as { c?: unknown; id?: unknown; v?: unknown };
+          if (typeof o.v !== 'number' || !Number.isSafeInteger(o.v)) throw new StoreError('invalid-argument', 'Malformed transaction read');
+          return { collection: checkCollection(o.c), id: checkDocId(o.id), version: o.v };
+        });
+        return this.ordered(id, (submitted, committed) => this.core.write(caller(), writes, { reads, mutationId: f.m as string, submitted, committed }));
+      }
+      case 'call':
+        return this.run(id, async () => {
+          const name = f.name;
+          const fn = typeof name === 'string' && this.options.functions && Object.prototype.hasOwnProperty.call(this.options.functions, name) ? this.options.functions[name] : undefined;
+          if (!fn) throw new StoreError('not-found', `No server function named ${JSON.stringify(String(name).slice(0, 60))}`);
+          const args: DocData = f.args === undefined ? {} : decodeDoc(f.args);
+          const result = await fn({ identity: this.identity, args, admin: this.core.admin });
+          let encoded;
+          try {
+            encoded = encodeValue(result === undefined ? null : result);
+          } catch (e) {
+            console.error(`server function ${String(name)} returned an unsupported value`, e);
+            throw new StoreError('internal', 'The function returned an unsupported value');
+          }
+          return JSON.stringify(encoded);
+        });
+      case 'listenDoc': {
+        if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
+        const collection = checkCollection(f.c);
+        const docId = checkDocId(f.d);
+        this.listeners.set(id, () => {});
+        this.ready.then(() => {
+          if (!this.listeners.has(id)) return;
+          this.listeners.set(id, this.core.hub.listenDoc(this, id, collection, docId));
+        });
+        return;
+      }
+      case 'listenQuery': {
+        if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
+        const q = decodeQuery(f.q);
+        this.listeners.set(id, () => {});
+        this.ready
+          .then(async () => {
+            if (!this.listeners.has(id)) return;
+            if (!(await this.core.queryAllowed({ identity: this.identity, admin: false }, q))) {
+              this.listeners.delete(id);
+              this.core.hub.failListener(this, id, new StoreError('permission-denied', `Permission denied: querying ${q.collection}`));
+              return;
+            }
+            if (!this.listeners.has(id)) return;
+            this.listeners.set(id, this.core.hub.listenQuery(this, id, q));
+          })
+          .catch((e) => {
+            this.listeners.delete(id);
+            this.core.hub.failListener(this, id, errorOf(e));
+          });
+        return;
+      }
+      case 'unlisten': {
+        const s = f.s;
+        const stop = typeof s === 'number' ? this.listeners.get(s) : undefined;
+        if (stop) {
+          this.listeners.delete(s as number);
+          stop();
+        }
+        this.reply(id);
+        return;
+      }
+      default:
+        throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(String(f.op).slice(0, 40))}`);
+    }
+  }
+
+  private run(id: number, fn: () => Promise<string>): void {
+    this.ready
+      .then(fn)
+      .then(
+        (r) => this.reply(id, r),
+        (e) => this.fail(id, e),
+      );
+  }
+
+  /**
+   * Writes of one connection reach the engine in the order they were sent.
+   * The answer carries the commit's sequence number; a `dlv` frame follows
+   * once every listener has been given the change.
+   */
+  private ordered(id: number, fn: (submitted: () => void, committed: (seq: number) => void) => Promise<void>): void {
+    let submittedResolve!: () => void;
+    const submitted = new Promise<void>((r) => (submittedResolve = r));
+    const prev = this.writeChain;
+    this.writeChain = submitted;
+    let acked = false;
+    const committed = (seq: number) => {
+      acked = true;
+      this.send(`{"t":"res","id":${id},"ok":true,"r":{"seq":${seq}}}`);
+    };
+    Promise.all([prev, this.ready])
+      .then(() => fn(submittedResolve, committed))
+      .then(
+        () => this.send(`{"t":"dlv","id":${id}}`),
+        (e) => {
+          if (!acked) this.fail(id, e);
+          else console.error('store delivery failed', e);
+        },
+      )
+      .finally(submittedResolve);
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const engine = options.engine ?? new SqliteEngine({ dataDir: options.dataDir, durability: options.durability });
+  const core = new StoreCore(engine, options.rules ?? allowAll);
+  const wsPath = options.path ?? '/store';
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        if (options.http && (await options.http(req, res))) return;
+        if (!res.headersSent) {
+          res.statusCode = 404;
+          res.setHeader('content-type', 'text/plain; charset=utf-8');
+        }
+        res.end('Not found');
+      } catch (e) {
+        console.error('http handler failed', e);
+        if (!res.headersSent) res.statusCode = 500;
+        res.end();
+      }
+    })();
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  server.on('upgrade', (req, socket, head) => {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      /* falls through to the refusal */
+    }
+    if (pathname !== wsPath) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, core, options);
+      connections.add(conn);
+      ws.on('close', () => connections.delete(conn));
+    });
+  });
+  const pinger = setInterval(() => connections.forEach((c) => c.ping()), PING_INTERVAL_MS);
+  pinger.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const hostText = host.includes(':') ? `[${host}]` : host;
+  let closed = false;
+  return {
+    port,
+    url: `ws://${hostText}:${port}${wsPath}`,
+    admin: core.admin,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      server.closeAllConnections?.();
+      await new Promise<void>((r) => server.close(() => r()));
+      core.close();
+      await engine.close();
+    },
+  };
+}
