@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocData, DocSnapshot, Query, QuerySnapshot } from '../docstore/api';
+import { arrayUnion, increment, serverTime } from '../docstore/api';
+import type { DocStoreClient } from '../docstore/client/index';
+import { REGISTER_FUNCTION } from '../src/accounts/protocol';
+import { Collections } from '../src/store/names';
+import { writeAccount } from './seed';
+import { SESSIONS } from './sessions';
+import { passengerFields, seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from './testing';
+
+const P = '50000001';
+const P2 = '50000002';
+const P3 = '50000003';
+const D = '60000001';
+const D2 = '60000002';
+const PIN = '2580';
+const { passengers, drivers, trips, activeDrivers, alerts } = Collections;
+
+let z: ZorviTestStore;
+type Who = 'anon' | 'p' | 'p2' | 'p3' | 'd' | 'd2' | 'op';
+const clients = {} as Record<Who, DocStoreClient>;
+let acceptedTrip: string; // P's trip, accepted by D
+let otherTrip: string; // P2's trip, searching
+
+function tripData(overrides: DocData = {}): DocData {
+  return {
+    pasajero_nombre: 'Ana',
+    telefono_pasajero: P,
+    pasajeros: 1,
+    tipo_servicio: 'INDIVIDUAL',
+    metodo_pago: 'EFECTIVO',
+    estado: 'buscando',
+    latitud: 14.6,
+    longitud: -90.5,
+    piloto_nombre: '',
+    piloto_id: '',
+    driver_lat: 0,
+    driver_lng: 0,
+    ...overrides,
+  };
+}
+
+/** A trip made by the admin for one case. */
+const newTrip = (overrides: DocData = {}) => z.admin.add(trips, { ...tripData(overrides), timestamp: serverTime() });
+
+function firstDoc(c: DocStoreClient, collection: string, id: string): Promise<DocSnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = c.onDoc(
+      collection,
+      id,
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      reject,
+    );
+  });
+}
+
+function firstQuery(c: DocStoreClient, q: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    const stop = c.onQuery(
+      q,
+      (s) => {
+        stop();
+        resolve(s);
+      },
+      reject,
+    );
+  });
+}
+
+const chat = (sender: string, text = 'hola') => ({ sender, text, time: '2025-03-07T14:05:09.123' });
+const alertData = (viaje_id: string, rol: string, emisor_id: string): DocData => ({
+  viaje_id,
+  emisor_id,
+  emisor_nombre: 'x',
+  rol_emisor: rol,
+  mensaje: 'alerta',
+  latitud: 14.6,
+  longitud: -90.5,
+  estado_alerta: 'activa',
+});
+
+beforeAll(async () => {
+  z = await startZorviTestStore();
+  await seedPassenger(z.admin, P, PIN, { nombres: 'Ana' });
+  await seedPassenger(z.admin, P2, PIN, { nombres: 'Berta' });
+  await seedPassenger(z.admin, P3, PIN, { nombres: 'Carla' });
+  await seedDriver(z.admin, D, PIN, { nombres: 'Carlos' });
+  await seedDriver(z.admin, D2, PIN, { nombres: 'Diego' });
+  await z.admin.set(passengers, D, passengerFields(D, { estado: 'pendiente' }));
+  await z.admin.set(activeDrivers, D2, { lat: 14.6, lng: -90.5, nombre: 'Diego', last_update: serverTime() });
+  acceptedTrip = await newTrip({ estado: 'aceptado', piloto_id: D, piloto_nombre: 'Carlos' });
+  otherTrip = await newTrip({ telefono_pasajero: P2, pasajero_nombre: 'Berta' });
+  clients.anon = z.newClient();
+  clients.p = (await z.signedIn('pasajero', P, PIN)).client;
+  clients.p2 = (await z.signedIn('pasajero', P2, PIN)).client;
+  clients.p3 = (await z.signedIn('pasajero', P3, PIN)).client;
+  clients.d = (await z.signedIn('conductor', D, PIN)).client;
+  clients.d2 = (await z.signedIn('conductor', D2, PIN)).client;
+  clients.op = z.operator();
+});
+afterAll(async () => {
+  await z?.close();
+});
+
+type Case = { line: string; who: Who; ok: boolean; run: (c: DocStoreClient) => Promise<unknown> };
+
+const cases: Case[] = [
+  // anyone
+  { line: 'anyone registers a new phone, pending', who: 'anon', ok: true, run: (c) => c.call(REGISTER_FUNCTION, { portal: 'pasajero', telefono: '50000099', datos: { ...passengerFields('50000099'), pin: '1111' } }) },
+  { line: 'anyone registers over an existing record', who: 'anon', ok: false, run: (c) => c.call(REGISTER_FUNCTION, { portal: 'pasajero', telefono: P, datos: { ...passengerFields(P), pin: '1111' } }) },
+  { line: 'anyone registers an approved record', who: 'anon', ok: false, run: (c) => c.call(REGISTER_FUNCTION, { portal: 'conductor', telefono: '60000099', datos: { estado: 'aprobado', pin: '1111' } }) },
+  { line: 'anyone writes a record directly', who: 'anon', ok: false, run: (c) => c.set(passengers, '50000098', passengerFields('50000098')) },
+  { line: 'anyone reads a record', who: 'anon', ok: false, run: (c) => c.get(passengers, P) },
+  { line: 'anyone reads on-line drivers', who: 'anon', ok: false, run: (c) => c.query({ collection: activeDrivers }) },
+
+  // passenger
+  { line: 'passenger reads own record', who: 'p', ok: true, run: (c) => c.get(passengers, P) },
+  { line: 'passenger reads another passenger', who: 'p', ok: false, run: (c) => c.get(passengers, P2) },
+  { line: 'passenger updates own viajes_completados', who: 'p', ok: true, run: (c) => c.update(passengers, P, { viajes_completados: 3 }) },
+  { line: 'passenger updates own estado', who: 'p', ok: false, run: (c) => c.update(passengers, P, { estado: 'autorizado' }) },
+  { line: 'passenger replaces own record', who: 'p', ok: false, run: (c) => c.set(passengers, P, passengerFields(P, { estado: 'aprobado' })) },
+  { line: 'passenger updates own session_id', who: 'p3', ok: true, run: (c) => c.update(passengers, P3, { session_id: '123' }) },
+  { line: 'passenger updates another session_id', who: 'p', ok: false, run: (c) => c.update(passengers, P2, { session_id: '123' }) },
+  { line: 'passenger lists on-line drivers', who: 'p', ok: true, run: (c) => c.query({ collection: activeDrivers }) },
+  { line: 'passenger reads an on-line driver', who: 'p', ok: true, run: (c) => c.get(activeDrivers, D2) },
+  { line: 'passenger creates own searching trip', who: 'p', ok: true, run: (c) => c.add(trips, { ...tripData(), timestamp: serverTime() }) },
+  { line: 'passenger creates a trip for another phone', who: 'p', ok: false, run: (c) => c.add(trips, tripData({ telefono_pasajero: P2 })) },
+  { line: 'passenger creates an accepted trip', who: 'p', ok: false, run: (c) => c.add(trips, tripData({ estado: 'aceptado' })) },
+  { line: 'passenger creates a trip with a driver', who: 'p', ok: false, run: (c) => c.add(trips, tripData({ piloto_id: D })) },
+  { line: 'passenger reads own trip', who: 'p', ok: true, run: (c) => c.get(trips, acceptedTrip) },
+  { line: 'passenger reads another trip', who: 'p', ok: false, run: (c) => c.get(trips, otherTrip) },
+  { line: 'passenger listens to own trip', who: 'p', ok: true, run: (c) => firstDoc(c, trips, acceptedTrip) },
+  { line: 'passenger listens to another trip', who: 'p', ok: false, run: (c) => firstDoc(c, trips, otherTrip) },
+  { line: 'passenger queries own trips', who: 'p', ok: true, run: (c) => firstQuery(c, { collection: trips, where: [{ field: 'telefono_pasajero', op: '==', value: P }, { field: 'estado', op: 'in', values: ['buscando', 'aceptado'] }], orderBy: { field: 'timestamp', direction: 'desc' }, limit: 1 }) },
+  { line: 'passenger queries searching trips', who: 'p', ok: false, run: (c) => c.query({ collection: trips, where: [{ field: 'estado', op: '==', value: 'buscando' }] }) },
+  { line: 'passenger cancels own trip', who: 'p', ok: true, run: async (c) => c.update(trips, await newTrip(), { estado: 'cancelado' }) },
+  { line: 'passenger finishes own trip', who: 'p', ok: false, run: async (c) => c.update(trips, await newTrip(), { estado: 'viaje_finalizado' }) },
+  { line: 'passenger cancels another trip', who: 'p', ok: false, run: (c) => c.update(trips, otherTrip, { estado: 'cancelado' }) },
+  { line: 'passenger changes the pick-up of own trip', who: 'p', ok: false, run: async (c) => c.update(trips, await newTrip(), { latitud: 1.5 }) },
+  { line: 'passenger sends a chat message', who: 'p', ok: true, run: (c) => c.update(trips, acceptedTrip, { chat: arrayUnion(chat('passenger')) }) },
+  { line: 'passenger sends as the driver', who: 'p', ok: false, run: (c) => c.update(trips, acceptedTrip, { chat: arrayUnion(chat('driver')) }) },
+  { line: 'passenger reads the accepted driver', who: 'p', ok: true, run: (c) => c.get(drivers, D) },
+  { line: 'passenger reads another driver', who: 'p', ok: false, run: (c) => c.get(drivers, D2) },
+  { line: 'passenger alerts on own trip', who: 'p', ok: true, run: (c) => c.add(alerts, { ...alertData(acceptedTrip, 'passenger', P), fecha_hora: serverTime() }) },
+  { line: 'passenger alerts as a driver', who: 'p', ok: false, run: (c) => c.add(alerts, alertData(acceptedTrip, 'driver', P)) },
+  { line: 'passenger alerts on another trip', who: 'p', ok: false, run: (c) => c.add(alerts, alertData(otherTrip, 'passenger', P)) },
+  { line: 'passenger reads alerts', who: 'p', ok: false, run: (c) => c.query({ collection: alerts }) },
+
+  // driver
+  { line: 'driver reads own record', who: 'd', ok: true, run: (c) => c.get(drivers, D) },
+  { line: 'driver reads another driver', who: 'd', ok: false, run: (c) => c.get(drivers, D2) },
+  { line: 'driver publishes own position', who: 'd', ok: true, run: (c) => c.set(activeDrivers, D, { lat: 14.6, lng: -90.5, nombre: 'Carlos', last_update: serverTime() }) },
+  { line: 'driver publishes another position', who: 'd', ok: false, run: (c) => c.set(activeDrivers, D2, { lat: 1, lng: 1, nombre: 'x' }) },
+  { line: 'driver removes own position', who: 'd2', ok: true, run: (c) => c.delete(activeDrivers, D2) },
+  { line: 'driver resets viajes_hoy', who: 'd', ok: true, run: (c) => c.update(drivers, D, { viajes_hoy: 0 }) },
+  { line: 'driver adds one trip', who: 'd', ok: true, run: (c) => c.update(drivers, D, { viajes_hoy: increment(1), total_viajes: increment(1) }) },
+  { line: 'driver sets viajes_hoy to 7', who: 'd', ok: false, run: (c) => c.update(drivers, D, { viajes_hoy: 7 }) },
+  { line: 'driver adds two to total_viajes', who: 'd', ok: false, run: (c) => c.update(drivers, D, { total_viajes: increment(2) }) },
+  { line: 'driver pays the daily fee', who: 'd', ok: true, run: (c) => c.update(drivers, D, { saldo: increment(-10), viajes_hoy: 0 }) },
+  { line: 'driver credits own balance', who: 'd', ok: false, run: (c) => c.update(drivers, D, { saldo: increment(10), viajes_hoy: 0 }) },
+  { line: 'driver pays a fee of 1', who: 'd', ok: false, run: (c) => c.update(drivers, D, { saldo: increment(-1), viajes_hoy: 0 }) },
+  { line: 'driver syncs metrics', who: 'd', ok: true, run: (c) => c.update(drivers, D, { km_historicos: increment(1.1), co2_historico_kg: increment(0.0935), ultima_sincronizacion_metricas: serverTime() }) },
+  { line: 'driver lowers metrics', who: 'd', ok: false, run: (c) => c.update(drivers, D, { km_historicos: increment(-1), ultima_sincronizacion_metricas: serverTime() }) },
+  { line: 'driver approves self', who: 'd', ok: false, run: (c) => c.update(drivers, D, { estado: 'aprobado', nombres: 'Otro' }) },
+  { line: 'driver listens to searching trips', who: 'd', ok: true, run: (c) => firstQuery(c, { collection: trips, where: [{ field: 'estado', op: '==', value: 'buscando' }] }) },
+  { line: 'driver lists every trip', who: 'd', ok: false, run: (c) => c.query({ collection: trips }) },
+  {
+    line: 'driver accepts a searching trip',
+    who: 'd',
+    ok: true,
+    run: async (c) => {
+      const id = await newTrip();
+      return c.transaction(async (tx) => {
+        const s = await tx.get(trips, id);
+        if (s.data.estado === 'buscando') tx.update(trips, id, { estado: 'aceptado', piloto_id: D, piloto_nombre: 'Carlos' });
+      });
+    },
+  },
+  { line: 'driver accepts under another name', who: 'd', ok: false, run: async (c) => c.update(trips, await newTrip(), { estado: 'aceptado', piloto_id: D, piloto_nombre: 'Jefe' }) },
+  { line: 'driver accepts for another driver', who: 'd', ok: false, run: async (c) => c.update(trips, await newTrip(), { estado: 'aceptado', piloto_id: D2, piloto_nombre: 'Diego' }) },
+  { line: 'driver takes a trip from another driver', who: 'd2', ok: false, run: (c) => c.update(trips, acceptedTrip, { estado: 'aceptado', piloto_id: D2, piloto_nombre: 'Diego' }) },
+  { line: 'driver reports position and distance on own trip', who: 'd', ok: true, run: (c) => c.update(trips, acceptedTrip, { driver_lat: 14.61, driver_lng: -90.51, kilometros_recorridos: 0.12 }) },
+  { line: 'driver reports arrival on own trip', who: 'd', ok: true, run: (c) => c.update(trips, acceptedTrip, { estado: 'conductor_llego', repetir_bocina: true, chat: arrayUnion(chat('driver', 'Ya llegué')) }) },
+  { line: 'driver cancels own trip', who: 'd', ok: false, run: (c) => c.update(trips, acceptedTrip, { estado: 'cancelado' }) },
+  { line: 'driver writes as the passenger', who: 'd', ok: false, run: (c) => c.update(trips, acceptedTrip, { chat: arrayUnion(chat('passenger', 'soy el pasajero')) }) },
+  { line: 'driver moves on another driver trip', who: 'd2', ok: false, run: (c) => c.update(trips, acceptedTrip, { driver_lat: 1 }) },
+  { line: 'driver reads own trip', who: 'd', ok: true, run: (c) => firstDoc(c, trips, acceptedTrip) },
+  { line: 'driver reads another driver trip', who: 'd2', ok: false, run: (c) => c.get(trips, acceptedTrip) },
+  { line: 'driver finds the passenger of own trip', who: 'd', ok: true, run: (c) => c.query({ collection: passengers, where: [{ field: 'telefono', op: '==', value: P }], limit: 1 }) },
+  { line: 'driver looks up another passenger', who: 'd', ok: false, run: (c) => c.query({ collection: passengers, where: [{ field: 'telefono', op: '==', value: P2 }], limit: 1 }) },
+  { line: 'driver stores the municipal line', who: 'd', ok: true, run: (c) => c.update(passengers, D, { linea_municipal: '12-345', ultima_actualizacion_linea: serverTime() }) },
+  { line: 'driver changes a passenger record', who: 'd', ok: false, run: (c) => c.update(passengers, P, { linea_municipal: '12-345', ultima_actualizacion_linea: serverTime() }) },
+  { line: 'driver alerts on own trip', who: 'd', ok: true, run: (c) => c.add(alerts, { ...alertData(acceptedTrip, 'driver', D), fecha_hora: serverTime() }) },
+  { line: 'driver alerts on another trip', who: 'd', ok: false, run: (c) => c.add(alerts, alertData(otherTrip, 'driver', D)) },
+
+  // operator
+  { line: 'operator approves a passenger', who: 'op', ok: true, run: (c) => c.update(passengers, P2, { estado: 'aprobado' }) },
+  { line: 'operator lists alerts', who: 'op', ok: true, run: (c) => c.query({ collection: alerts, where: [{ field: 'estado_alerta', op: '==', value: 'activa' }] }) },
+  { line: 'operator reads the credentials', who: 'op', ok: false, run: (c) => c.query({ collection: SESSIONS }) },
+  { line: 'operator writes a credential', who: 'op', ok: false, run: (c) => c.set(SESSIONS, 'x', { rol: 'operador' }) },
+];
+
+describe('access rules', () => {
+  it.each(cases)('$line: $ok', async ({ who, ok, run }) => {
+    const result = run(clients[who]);
+    if (ok) await expect(result).resolves.not.toThrow();
+    else await expect(result).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('shows a passenger only four fields of the accepting driver, and a driver two of the passenger', async () => {
+    const driver = await clients.p.get(drivers, D);
+    expect(Object.keys(driver.data).sort()).toEqual(['color_vehiculo', 'nombres', 'placa', 'telefono']);
+    const found = await clients.d.query({ collection: passengers, where: [{ field: 'telefono', op: '==', value: P }], limit: 1 });
+    expect(found.docs.map((d) => Object.keys(d.data).sort())).toEqual([['nombres', 'telefono']]);
+  });
+
+  it('a passenger credential whose SessionId was replaced keeps only its own record', async () => {
+    const old = await z.signedIn('pasajero', P2, PIN);
+    const own = await firstDoc(old.client, passengers, P2);
+    expect(own.data.session_id).toBe(old.sessionId);
+    // the same account signs in on another device
+    const changes: unknown[] = [];
+    const stop = old.client.onDoc(passengers, P2, (s) => changes.push(s.data.session_id));
+    const next = await z.signedIn('pasajero', P2, PIN);
+    await expect.poll(() => changes.at(-1)).toBe(next.sessionId);
+    stop();
+    expect((await old.client.get(passengers, P2)).data.session_id).toBe(next.sessionId);
+    for (const attempt of [
+      () => old.client.query({ collection: activeDrivers }),
+      () => old.client.add(trips, tripData({ telefono_pasajero: P2 })),
+      () => old.client.update(passengers, P2, { viajes_completados: 1 }),
+      () => old.client.get(trips, otherTrip),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    await expect(next.client.get(trips, otherTrip)).resolves.toMatchObject({ exists: true });
+  });
+
+  it('a made-up or emptied credential is no one', async () => {
+    const fake = z.newClient({ token: 'no-es-una-credencial-valida' });
+    await expect(fake.get(passengers, P)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('no client ever receives a PIN', () => {
+  it('not in gets, listeners, queries or sign-in answers, for any caller', async () => {
+    const OLD = '50000077';
+    await writeAccount(z.admin, 'pasajero', OLD, passengerFields(OLD, { estado: 'aprobado' }), '4444', { plainPin: true });
+    const seen: DocData[] = [];
+    const collect = (s: DocSnapshot) => seen.push(s.data);
+    const signed = await z.signedIn('pasajero', OLD, '4444');
+    seen.push(signed.datos);
+    const all: Array<[Who | 'old', DocStoreClient]> = [...(Object.entries(clients) as Array<[Who, DocStoreClient]>), ['old', signed.client]];
+    const stops: Array<() => void> = [];
+    for (const [, c] of all) {
+      for (const [col, id] of [
+        [passengers, P],
+        [passengers, OLD],
+        [drivers, D],
+      ] as const) {
+        await c.get(col, id).then(collect, () => undefined);
+        stops.push(c.onDoc(col, id, collect, () => undefined));
+      }
+      for (const q of [
+        { collection: passengers },
+        { collection: drivers },
+        { collection: passengers, where: [{ field: 'telefono', op: '==' as const, value: P }], limit: 1 },
+      ]) {
+        await c.query(q).then((s) => s.docs.forEach(collect), () => undefined);
+        stops.push(c.onQuery(q, (s) => s.docs.forEach(collect), () => undefined));
+      }
+    }
+    // a change goes out to every listener that may see the records
+    await z.admin.update(passengers, P, { nombres: 'Ana María' });
+    await z.admin.update(drivers, D, { pin: '9999' });
+    await expect.poll(() => seen.filter((d) => d.nombres === 'Ana María').length).toBeGreaterThanOrEqual(3);
+    stops.forEach((s) => s());
+    expect(seen.length).toBeGreaterThan(20);
+    const leaked = seen.filter((d) => Object.keys(d).some((k) => k === 'pin' || k.endsWith('_hash')));
+    expect(leaked).toEqual([]);
+    // the records themselves do hold their secrets
+    expect((await z.admin.get(drivers, D)).data.pin).toBe('9999');
+    expect(typeof (await z.admin.get(passengers, OLD)).data.pin_hash).toBe('string');
+  });
+});

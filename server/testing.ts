@@ -1,0 +1,67 @@
+/**
+ * Helpers for tests that need the real service's store: the store with
+ * Zorvi's rules, credentials and account functions, approved accounts seeded
+ * through the admin handle, and clients signed in as a given account.
+ */
+import type { DocData } from '../docstore/api';
+import type { DocStoreClient } from '../docstore/client/index';
+import { makeSessionId } from '../src/accounts/sessionId';
+import { parseSignInAnswer } from '../src/accounts/signInClient';
+import { SIGN_IN_FUNCTION, type Portal } from '../src/accounts/protocol';
+import { startTestStore, type TestStore } from '../src/testing/harness';
+import { driverFields, passengerFields, writeAccount } from './seed';
+import { zorviStoreHooks } from './service';
+import type { ServiceAdmin } from './sessions';
+
+export { driverFields, passengerFields, writeAccount };
+
+export interface ZorviTestStore extends TestStore {
+  /** A new client signed in to the account (which must exist with that PIN and be approved). */
+  signedIn(portal: Portal, telefono: string, pin: string): Promise<SignedIn>;
+  /** A client presenting the operator key. */
+  operator(): DocStoreClient;
+}
+
+export interface SignedIn {
+  readonly client: DocStoreClient;
+  readonly token: string;
+  /** Passengers: the SessionId the sign-in wrote into the record. */
+  readonly sessionId?: string;
+  /** The record's readable fields, as the sign-in returned them. */
+  readonly datos: DocData;
+}
+
+export const TEST_OPERATOR_KEY = 'clave-de-operador-para-pruebas';
+
+/** A store server with the service's rules and functions, on a free port. */
+export async function startZorviTestStore(): Promise<ZorviTestStore> {
+  const hooks = zorviStoreHooks(TEST_OPERATOR_KEY);
+  const store = await startTestStore(hooks.options);
+  hooks.attach(store.admin);
+  return {
+    ...store,
+    async signedIn(portal, telefono, pin) {
+      const client = store.newClient();
+      const sessionId = portal === 'pasajero' ? makeSessionId() : undefined;
+      const args: DocData = { portal, telefono, pin };
+      if (sessionId) args.session_id = sessionId;
+      const answer = parseSignInAnswer(await client.call(SIGN_IN_FUNCTION, args));
+      if (answer.resultado !== 'ok') throw new Error(`sign-in of ${portal} ${telefono} answered ${answer.resultado}`);
+      client.setCredential(answer.token);
+      return { client, token: answer.token, sessionId, datos: answer.datos };
+    },
+    operator() {
+      return store.newClient({ token: TEST_OPERATOR_KEY });
+    },
+  };
+}
+
+/** An approved passenger (estado "aprobado"), PIN stored hashed. */
+export async function seedPassenger(admin: ServiceAdmin, telefono: string, pin: string, fields: DocData = {}): Promise<void> {
+  await writeAccount(admin, 'pasajero', telefono, passengerFields(telefono, { estado: 'aprobado', ...fields }), pin);
+}
+
+/** An approved driver (estado "aprobado", saldo Q100 unless given), PIN stored hashed. */
+export async function seedDriver(admin: ServiceAdmin, telefono: string, pin: string, fields: DocData = {}): Promise<void> {
+  await writeAccount(admin, 'conductor', telefono, driverFields(telefono, { estado: 'aprobado', ...fields }), pin);
+}
