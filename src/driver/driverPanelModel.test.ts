@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/api';
 import { formatLocalTime } from '../app/localTime';
-import type { Clock } from '../platform/types';
 import { Collections } from '../store/names';
 import type { TestStore } from '../testing/harness';
 import { INSUFFICIENT_BALANCE_DIALOG, MSG_FEE_TAKEN, MSG_INCIDENT, SUPPORT_MESSAGE } from './driverPanelModel';
@@ -28,10 +27,6 @@ afterEach(() => {
 
 const local = (text: string) => new Date(text).getTime();
 
-function setClock(p: OpenPanel, ms: number): void {
-  (p.platform as { clock: Clock }).clock = { now: () => ms };
-}
-
 async function panel(options: { saldo?: number; viajesHoy?: number; paidAt?: string; now?: string; level?: number; wait?: boolean } = {}) {
   await store.admin.set(
     Collections.drivers,
@@ -41,9 +36,8 @@ async function panel(options: { saldo?: number; viajesHoy?: number; paidAt?: str
   const prefs: Record<string, string | number> = {};
   if (options.paidAt) prefs.ultima_cuota_pago = options.paidAt;
   if (options.level !== undefined) prefs.nivel_academia_zorvi = options.level;
-  const p = await openPanel(store, { prefs, waitForRecord: options.wait !== false });
+  const p = await openPanel(store, { prefs, waitForRecord: options.wait !== false, now: local(options.now ?? '2025-03-08T12:00:00.000') });
   opened.push(p);
-  setClock(p, local(options.now ?? '2025-03-08T12:00:00.000'));
   return p;
 }
 

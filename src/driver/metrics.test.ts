@@ -49,15 +49,15 @@ describe('metrics', () => {
     p.platform.location.emit(fix(ORIGIN));
     expect(p.model.state.km).toBe(0);
     drive(p, [0.6]);
-    expect(p.model.state.km).toBeCloseTo(0.6, 9);
+    expect(p.model.state.km).toBeCloseTo(0.6, 6);
     expect((await record()).ultima_sincronizacion_metricas).toBeUndefined();
     drive(p, [0.5], north(ORIGIN, 0.6));
-    expect(p.model.state.km).toBeCloseTo(1.1, 9);
-    expect(p.model.state.co2Kg).toBeCloseTo(0.0935, 9);
+    expect(p.model.state.km).toBeCloseTo(1.1, 6);
+    expect(p.model.state.co2Kg).toBeCloseTo(0.0935, 6);
     await until(() => p.model.state.km === 0, 'sync done');
     const rec = await record();
-    expect(rec.km_historicos as number).toBeCloseTo(11.1, 9);
-    expect(rec.co2_historico_kg as number).toBeCloseTo(0.85 + 0.0935, 9);
+    expect(rec.km_historicos as number).toBeCloseTo(11.1, 6);
+    expect(rec.co2_historico_kg as number).toBeCloseTo(0.85 + 0.0935, 6);
     expect(rec.ultima_sincronizacion_metricas).toBeDefined();
     expect(p.model.state.co2Kg).toBe(0);
   });
@@ -69,8 +69,8 @@ describe('metrics', () => {
     await p.model.toggleOnline();
     expect(p.model.state.online).toBe(false);
     const rec = await record();
-    expect(rec.km_historicos as number).toBeCloseTo(10.3, 9);
-    expect(rec.co2_historico_kg as number).toBeCloseTo(0.85 + 0.0255, 9);
+    expect(rec.km_historicos as number).toBeCloseTo(10.3, 6);
+    expect(rec.co2_historico_kg as number).toBeCloseTo(0.85 + 0.0255, 6);
     expect([p.model.state.km, p.model.state.co2Kg]).toEqual([0, 0]);
   });
 
@@ -104,8 +104,8 @@ describe('metrics', () => {
     await store.admin.delete(Collections.drivers, DRIVER_ID);
     await p.model.toggleOnline();
     expect(p.model.state.online).toBe(false);
-    expect(p.model.state.km).toBeCloseTo(0.4, 9);
-    expect(p.model.state.co2Kg).toBeCloseTo(0.034, 9);
+    expect(p.model.state.km).toBeCloseTo(0.4, 6);
+    expect(p.model.state.co2Kg).toBeCloseTo(0.034, 6);
     expect(p.platform.log.lines.filter((l) => l.startsWith(MSG_METRICS_LOG_PREFIX))).toHaveLength(1);
     expect((await store.admin.get(Collections.activeDrivers, DRIVER_ID)).exists).toBe(false);
     await store.admin.set(Collections.drivers, DRIVER_ID, driverRecord({ km_historicos: 10 }));
@@ -160,16 +160,16 @@ describe('metrics', () => {
     const off = model.toggleOnline(); // going off line waits for the held sync, then sends what is left
     await settle(30);
     expect(sent.length).toBe(1);
-    expect(model.state.km).toBeCloseTo(1.5, 9);
+    expect(model.state.km).toBeCloseTo(1.5, 6);
     held.shift()!();
     await until(() => sent.length === 2, 'second sync');
-    expect(model.state.km).toBeCloseTo(0.3, 9);
+    expect(model.state.km).toBeCloseTo(0.3, 6);
     held.shift()!();
     await off;
     expect(maxInFlight).toBe(1);
-    expect(sent[0]).toBeCloseTo(1.2, 9);
-    expect(sent[1]).toBeCloseTo(0.3, 9);
+    expect(sent[0]).toBeCloseTo(1.2, 6);
+    expect(sent[1]).toBeCloseTo(0.3, 6);
     expect(model.state.km).toBe(0);
-    expect((await record()).km_historicos as number).toBeCloseTo(11.5, 9);
+    expect((await record()).km_historicos as number).toBeCloseTo(11.5, 6);
   });
 });

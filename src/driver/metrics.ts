@@ -41,8 +41,8 @@ export class MetricsTracker {
   private previous: LatLng | null = null;
   /** Kilometres of steps since the last sync was started. */
   private stepTotal = 0;
-  /** The sync in flight (or the last one), so the next one waits for it. */
-  private lastSync: Promise<void> = Promise.resolve();
+  /** The last sync started while it has not ended, so the next one waits for it. */
+  private inFlight: Promise<void> | null = null;
 
   constructor(
     private readonly store: DocStore,
@@ -98,9 +98,14 @@ export class MetricsTracker {
    * failure leaves the figures for the next sync. Never rejects.
    */
   syncMetrics(): Promise<void> {
-    const run = this.lastSync.then(() => this.syncOnce());
-    this.lastSync = run;
-    return run;
+    // With nothing in flight the write is issued at once, with the figures as they stand now.
+    const before = this.inFlight;
+    const run = before ? before.then(() => this.syncOnce()) : this.syncOnce();
+    const tracked: Promise<void> = run.finally(() => {
+      if (this.inFlight === tracked) this.inFlight = null;
+    });
+    this.inFlight = tracked;
+    return tracked;
   }
 
   private async syncOnce(): Promise<void> {

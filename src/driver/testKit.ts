@@ -1,5 +1,6 @@
 /** Helpers shared by the driver panel's tests: a panel on a real store, waits and positions. */
 import type { DocData, DocStore } from '../../docstore/api';
+import type { Clock } from '../platform/types';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { asIdentity, zorviRules } from '../../server/rules';
@@ -77,7 +78,13 @@ export interface OpenPanel extends TestContext {
 /** Opens a panel for DRIVER_ID on a new client; waits for the first record delivery unless told not to. */
 export async function openPanel(
   store: TestStore,
-  options: { prefs?: Record<string, string | boolean | number>; waitForRecord?: boolean; driverId?: string } = {},
+  options: {
+    prefs?: Record<string, string | boolean | number>;
+    waitForRecord?: boolean;
+    driverId?: string;
+    /** A fixed device clock (epoch ms) from the opening on. */
+    now?: number;
+  } = {},
 ): Promise<OpenPanel> {
   const driverId = options.driverId ?? DRIVER_ID;
   const client = store.newClient({ token: driverToken(driverId) });
@@ -89,6 +96,10 @@ export async function openPanel(
     below: [],
   });
   t.platform.location.current = { ...fix(ORIGIN), accuracy: 5 };
+  if (options.now !== undefined) {
+    const now = options.now;
+    (t.platform as { clock: Clock }).clock = { now: () => now };
+  }
   const model = new DriverPanelModel(t.ctx);
   if (options.waitForRecord !== false) await until(() => model.state.recordLoaded, 'first record delivery');
   return { ...t, model, client };

@@ -168,17 +168,18 @@ describe('request feed', () => {
   });
 
   it('accepting a request the passenger cancelled first says it is no longer available and drops it', async () => {
-    await addTrip('late', north(ORIGIN, 1));
-    await addTrip('keep', north(ORIGIN, 2));
+    await addTrip('a-late', north(ORIGIN, 1));
+    await addTrip('b-keep', north(ORIGIN, 2));
     const p = await onlinePanel();
     await until(() => ids(p).length === 2, 'delivery');
     p.model.feed.stopFeed(); // hold the list as it was shown
-    await store.admin.update(Collections.trips, 'late', { estado: TripStatus.cancelled });
+    await store.admin.update(Collections.trips, 'a-late', { estado: TripStatus.cancelled });
+    expect(p.model.state.card?.requestId).toBe('a-late');
     const outcome = await p.model.acceptCard();
     expect(outcome).toEqual({ kind: 'unavailable' });
     expect(p.messages.shown).toEqual([{ text: MSG_UNAVAILABLE, kind: 'error' }]);
-    expect(ids(p)).toEqual(['keep']);
-    expect((await store.admin.get(Collections.trips, 'late')).data.piloto_id).toBe('');
+    expect(ids(p)).toEqual(['b-keep']);
+    expect((await store.admin.get(Collections.trips, 'a-late')).data).toMatchObject({ estado: 'cancelado', piloto_id: '' });
   });
 
   it('a failed transaction keeps the card with its countdown stopped', async () => {
