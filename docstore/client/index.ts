@@ -465,8 +465,9 @@ class Client implements DocStoreClient {
     const pending = this.pendingByKey.get(key);
     if (pending) {
       for (const w of pending) {
-        // A confirmed write is already part of any version read at or after its commit.
-        if (w.ackSeq !== undefined && baseSeq >= w.ackSeq) continue;
+        // A confirmed write is part of any version read at or after its commit;
+        // without a version read yet, the server's coming one will hold it.
+        if (w.ackSeq !== undefined && (baseSeq < 0 || baseSeq >= w.ackSeq)) continue;
         applied = true;
         const l = w.local!;
         if (l.kind === 'delete') state = null;

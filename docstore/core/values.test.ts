@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { StoreError, Timestamp, arrayUnion, increment, serverTime, type Value } from '../api';
+import { compareValues, decodeDoc, decodeValue, encodeDoc, encodeWrite, decodeWrite } from './values';
+import { checkCollection, checkDocId, newId } from './paths';
+import { applyWrite, arrayUnion as union } from './transforms';
+import { writeFields } from './values';
+
+const cyclic: Record<string, unknown> = { a: 1 };
+cyclic.self = cyclic;
+const cyclicArray: unknown[] = [];
+cyclicArray.push(cyclicArray);
+
+describe('values refused before sending', () => {
+  it.each([
+    ['undefined', { x: undefined }, /field "x": undefined/],
+    ['NaN', { x: NaN }, /field "x": NaN/],
+    ['Infinity', { x: { y: -Infinity } }, /field "x.y": -Infinity/],
+    ['a function', { x: () => 1 }, /function/],
+    ['a Date', { when: new Date() }, /Date \(use Timestamp\)/],
+    ['a cycle in a map', cyclic, /Cyclic value at field "self"/],
+    ['a cycle in an array', { l: cyclicArray }, /Cyclic value at field "l.0"/],
+    ['a Map', { m: new Map() }, /class Map/],
+    ['a bigint', { n: BigInt(1) }, /bigint/],
+    ['a hole in an array', { l: [1, , 3] }, /field "l.1": undefined/],
+    ['a nested transform', { m: { t: serverTime() } }, /top-level/],
+    ['an empty field name', { '': 1 }, /must not be empty/],
+  ])('%s', (_name, data, message) => {
+    let err: unknown;
+    try {
+      encodeWrite(data as never);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(StoreError);
+    expect((err as StoreError).code).toBe('invalid-argument');
+    expect((err as StoreError).message).toMatch(message);
+  });
+});
+
+describe('encoding', () => {
+  it('round-trips every kind of value, timestamps as their own type, maps with "$" keys untouched', () => {
+    const data = {
+      n: null,
+      b: true,
+      i: 3,
+      f: -2.5,
+      s: 'tuk ñ 🚕',
+      t: new Timestamp(1700000000123.456),
+      l: [1, 'a', [new Timestamp(5)], { k: false }],
+      m: { $ts: 1, $map: { x: 1 }, plain: { y: [] } },
+    };
+    const back = decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data as never))));
+    expect(back).toEqual(data);
+    expect(back.t).toBeInstanceOf(Timestamp);
+    expect((back.m as Record<string, Value>).$ts).toBe(1);
+    expect(typeof back.i).toBe('number');
+  });
+
+  it.each([
+    ['an unknown tag', { $x: 1 }],
+    ['a timestamp with text', { $ts: 'soon' }],
+    ['a nesting deeper than the limit', JSON.parse('['.repeat(100) + ']'.repeat(100))],
+  ])('refuses %s from the wire', (_n, e) => {
+    expect(() => decodeValue(e)).toThrow(StoreError);
+  });
+
+  it('decodes transforms and keeps "__proto__" an ordinary field', () => {
+    const w = decodeWrite(JSON.parse(JSON.stringify(encodeWrite({ a: increment(2), b: serverTime(), c: arrayUnion({ x: 1 }) }))));
+    expect([...w.keys()]).toEqual(['a', 'b', 'c']);
+    const d = decodeDoc(JSON.parse('{"__proto__":{"polluted":1}}'));
+    expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.keys(d)).toEqual(['__proto__']);
+  });
+});
+
+describe('order of values', () => {
+  it('sorts null < booleans < numbers < timestamps < text < arrays < maps, text by code point', () => {
+    const sorted: Value[] = [null, false, true, -1, 0.5, 2, new Timestamp(0), new Timestamp(10), '', 'Z', 'a', '\uffff', '😀', [1], { a: 1 }];
+    const shuffled = [...sorted].reverse();
+    shuffled.sort(compareValues);
+    expect(shuffled).toEqual(sorted);
+  });
+});
+
+describe('transforms', () => {
+  const now = new Timestamp(42);
+  it.each([
+    ['increment counts an absent field from 0', null, 'set', { n: increment(2) }, { n: 2 }],
+    ['increment by a fraction and negative', { n: 1 }, 'update', { n: increment(-0.25) }, { n: 0.75 }],
+    ['increment over a non-number starts from 0', { n: 'x' }, 'update', { n: increment(3) }, { n: 3 }],
+    ['server time at commit', { a: 1 }, 'update', { t: serverTime() }, { a: 1, t: now }],
+    ['array union appends missing elements in order', { l: [1, { a: 1 }] }, 'update', { l: arrayUnion({ a: 1 }, 2, 2, 1, 3) }, { l: [1, { a: 1 }, 2, 3] }],
+    ['array union over an absent field', {}, 'update', { l: arrayUnion('x') }, { l: ['x'] }],
+    ['set replaces every earlier field', { old: 1, n: 5 }, 'set', { n: increment(1) }, { n: 1 }],
+  ])('%s', (_n, before, kind, write, after) => {
+    expect(applyWrite(kind as 'set', before as never, writeFields(write as never), now)).toEqual(after);
+  });
+
+  it('leaves server-time fields out of the unconfirmed view', () => {
+    expect(applyWrite('set', null, writeFields({ a: 1, t: serverTime() }), null)).toEqual({ a: 1 });
+  });
+
+  it('fails an update of a missing document with not-found', () => {
+    expect(() => applyWrite('update', null, writeFields({ a: 1 }), now)).toThrow(expect.objectContaining({ code: 'not-found' }));
+  });
+
+  it('keeps one of two identical chat messages', () => {
+    const m = { sender: 'driver', text: 'Llegué', time: '2025-03-07T14:05:09.123' };
+    expect(union([m], [{ time: m.time, text: m.text, sender: m.sender }])).toHaveLength(1);
+  });
+});
+
+describe('names and ids', () => {
+  it.each(['', 'a/b', '..', 'a..b', 'x'.repeat(129), 'sp ace', 'ñ', 5])('refuses %j as a collection or id', (v) => {
+    expect(() => checkCollection(v)).toThrow(StoreError);
+    expect(() => checkDocId(v)).toThrow(StoreError);
+  });
+
+  it('makes 20-character URL-safe ids without repeats', () => {
+    const ids = new Set(Array.from({ length: 2000 }, () => newId()));
+    expect(ids.size).toBe(2000);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{20}$/);
+  });
+});
