@@ -169,7 +169,7 @@ describe('passenger sign-in', () => {
     { prefs: { is_logged: true }, forwards: false },
     { prefs: { is_logged: false, user_tel: '55551234' }, forwards: false },
     { prefs: {}, forwards: false },
-  ])('opening check with $prefs forwards to the home: $forwards', ({ prefs, forwards }) => {
+  ] as Array<{ prefs: { [k: string]: string | boolean }; forwards: boolean }>)('opening check with $prefs forwards to the home: $forwards', ({ prefs, forwards }) => {
     const s = passengerScreen(prefs);
     s.model.opened();
     s.model.opened();
