@@ -21,6 +21,7 @@ describe('values refused before sending', () => {
     ['a cycle in an array', { l: cyclicArray }, /Cyclic value at field "l.0"/],
     ['a Map', { m: new Map() }, /class Map/],
     ['a bigint', { n: BigInt(1) }, /bigint/],
+    // eslint-disable-next-line no-sparse-arrays
     ['a hole in an array', { l: [1, , 3] }, /field "l.1": undefined/],
     ['a nested transform', { m: { t: serverTime() } }, /top-level/],
     ['an empty field name', { '': 1 }, /must not be empty/],
