@@ -1,0 +1,5 @@
+/** A store server in its own process, for the kill -9 test: prints its port on the first line. */
+import { startServer } from '../server/index';
+
+const server = await startServer({ port: Number(process.env.STORE_PORT ?? 0), host: '127.0.0.1', dataDir: process.env.STORE_DATA_DIR! });
+process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
