@@ -144,6 +144,7 @@ describe('PassengerTripModel', () => {
     await update({ driver_lat: 14.64, driver_lng: -90.51 });
     await expect.poll(() => map.circles.get('driver')?.center).toEqual({ lat: 14.64, lng: -90.51 });
     expect([...map.circles.keys()]).toEqual(['driver']);
+    expect(model.state.driverMarker).toEqual({ lat: 14.64, lng: -90.51 });
     expect(map.circles.get('driver')).toMatchObject({ radius: 10, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
     model.centreOnDriver();
     expect(map.lastCamera).toEqual({ camera: { center: { lat: 14.64, lng: -90.51 }, zoom: 15.5 }, durationMs: 2000 });

@@ -28,6 +28,8 @@ export interface PassengerTripState {
   readonly driverPlate: string | null;
   readonly driverColour: string | null;
   readonly countdown: number;
+  /** Where the driver's circle is drawn, once the map has one. */
+  readonly driverMarker: MapPoint | null;
 }
 
 /** "m:ss", for example 5:00, 4:59, 0:07. */
@@ -64,12 +66,11 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
   private ended = false;
   private map: MapView | null = null;
   private mapReady = false;
-  private driverMarker = false;
   private stopTrip: Unsubscribe | null = null;
   private stopCountdown: (() => void) | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
-    super({ trip: null, driverPhone: null, driverPlate: null, driverColour: null, countdown: COUNTDOWN_START_S });
+    super({ trip: null, driverPhone: null, driverPlate: null, driverColour: null, countdown: COUNTDOWN_START_S, driverMarker: null });
     this.tripId = ctx.params.tripId ?? '';
     const { platform, lifetime } = ctx;
     this.chat = new TripChat(ctx.store, this.tripId, PASSENGER_CHAT, platform.vibration, platform.clock, lifetime);
@@ -195,11 +196,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     if (!this.map || !this.mapReady) return;
     // one circle, created at the first position and moved after
     this.map.setCircle({ id: DRIVER_MARKER_ID, center: pos, radius: 10, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
-    this.driverMarker = true;
-  }
-
-  get hasDriverMarker(): boolean {
-    return this.driverMarker;
+    this.setState({ driverMarker: pos });
   }
 
   centreOnDriver(): void {

@@ -22,6 +22,9 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#0E1A2B' }}>
       <MapCanvas mapStyle="streets" accessToken={model.accessToken} onReady={(map) => model.attachMap(map)} />
+      {state.driverMarker && (
+        <Box data-testid="trip-driver-marker" data-lat={state.driverMarker.lat} data-lng={state.driverMarker.lng} sx={{ display: 'none' }} />
+      )}
       {model.countdownShown && (
         <Box
           data-testid="trip-countdown"
