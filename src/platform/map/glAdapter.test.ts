@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createGlMapView, type GlLibrary, type GlMap } from './glAdapter';
+import { createGlMapView, redactToken, type GlLibrary, type GlMap } from './glAdapter';
 
 /** A GL library stand-in that records what the view asks of the map. */
 function fakeLibrary() {
@@ -39,6 +39,7 @@ function fakeLibrary() {
     load: () => loaded,
     release,
     fire: (event: string) => (handlers.get(event) ?? []).forEach((fn) => fn()),
+    fireWith: (event: string, arg: unknown) => (handlers.get(event) ?? []).forEach((fn) => fn(arg)),
     get created() {
       return created;
     },
@@ -110,6 +111,17 @@ describe('GL map view', () => {
     await settle();
     expect(lib.created).toBeNull();
     expect(ready).toEqual([]);
+  });
+
+  it('map errors are logged without the access token', async () => {
+    const lib = fakeLibrary();
+    const lines: string[] = [];
+    createGlMapView(container, { style: 'standard', accessToken: 'pk.secret' }, lib.load, (l) => lines.push(l));
+    lib.release();
+    await settle();
+    lib.fireWith('error', { error: { message: 'Failed to fetch https://api.example/styles?sdk=js&access_token=pk.secret&x=1' } });
+    expect(lines).toEqual(['Error del mapa: Failed to fetch https://api.example/styles?sdk=js&access_token=***&x=1']);
+    expect(redactToken('a access_token=abc b')).toBe('a access_token=*** b');
   });
 
   it('destroy removes the map and stops readiness', async () => {

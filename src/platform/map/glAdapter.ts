@@ -42,6 +42,11 @@ const CIRCLES = 'zorvi-circles';
 const PULSE_STYLE_ID = 'zorvi-map-pulse-style';
 const DEFAULT_CAMERA: MapCamera = { center: { lat: 14.6349, lng: -90.5069 }, zoom: 13 };
 
+/** Map errors may quote request addresses; the access token in them is not written to the log. */
+export function redactToken(message: string): string {
+  return message.replace(/(access_token=)[^&\s"']+/g, '$1***');
+}
+
 const lngLat = (p: { lat: number; lng: number }): LngLat => [p.lng, p.lat];
 
 function circleFeatures(circles: Iterable<MapCircle>): Record<string, unknown> {
@@ -184,11 +189,11 @@ export function createGlMapView(
       });
       map.on('error', (e) => {
         const err = (e as { error?: { message?: string } } | undefined)?.error;
-        log(`Error del mapa: ${err?.message ?? String(e)}`);
+        log(redactToken(`Error del mapa: ${err?.message ?? String(e)}`));
       });
       applyCamera();
     },
-    (err: unknown) => log(`Error al cargar el mapa: ${err instanceof Error ? err.message : String(err)}`),
+    (err: unknown) => log(redactToken(`Error al cargar el mapa: ${err instanceof Error ? err.message : String(err)}`)),
   );
 
   return {
