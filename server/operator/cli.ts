@@ -1,0 +1,64 @@
+/**
+ * The operator's command-line tool: `npm run operator -- <orden> ...`.
+ * It talks to the running service over its store connection, signed in with
+ * the operator key (ZORVI_OPERATOR_KEY, the same value the service runs
+ * with), so every change reaches the phones at once.
+ */
+import WebSocket from 'ws';
+import { createClient, type SocketConstructor } from '../../docstore/client/index';
+import { describeFailure, runCommand, USAGE } from './commands';
+
+const CONNECT_TIMEOUT_MS = 8000;
+
+function storeAddress(): string {
+  if (process.env.ZORVI_URL) return process.env.ZORVI_URL;
+  const host = process.env.ZORVI_HOST && process.env.ZORVI_HOST !== '0.0.0.0' ? process.env.ZORVI_HOST : '127.0.0.1';
+  return `ws://${host}:${process.env.ZORVI_PORT || '8080'}/store`;
+}
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (argv.length === 0 || ['ayuda', '--help', '-h'].includes(argv[0])) {
+    console.log(USAGE);
+    return argv.length === 0 ? 2 : 0;
+  }
+  const key = process.env.ZORVI_OPERATOR_KEY;
+  if (!key) {
+    console.error('Falta ZORVI_OPERATOR_KEY: la clave de operador con la que corre el servicio.');
+    return 2;
+  }
+  const url = storeAddress();
+  const client = createClient({ url, WebSocket: WebSocket as unknown as SocketConstructor, backoff: { initialMs: 200, maxMs: 1000 } });
+  client.setCredential(key);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      if (client.connectionState === 'online') return resolve();
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error(`No se pudo conectar con el servicio en ${url}.`));
+      }, CONNECT_TIMEOUT_MS);
+      const stop = client.onConnectionChange((s) => {
+        if (s === 'online') {
+          clearTimeout(timer);
+          stop();
+          resolve();
+        }
+      });
+    });
+    for (const line of await runCommand(client, argv)) console.log(line);
+    return 0;
+  } catch (e) {
+    console.error(describeFailure(e));
+    return 1;
+  } finally {
+    client.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

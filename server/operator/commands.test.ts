@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../docstore/api';
+import type { DocStoreClient } from '../../docstore/client/index';
+import { Collections } from '../../src/store/names';
+import { driverFields, passengerFields, startZorviTestStore, writeAccount, type ZorviTestStore } from '../testing';
+import { describeFailure, MAX_CREDIT, runCommand, UsageError } from './commands';
+
+let z: ZorviTestStore;
+let op: DocStoreClient;
+
+beforeAll(async () => {
+  z = await startZorviTestStore();
+  op = z.operator();
+  await writeAccount(z.admin, 'pasajero', '51110001', passengerFields('51110001', { nombres: 'Lucía', apellidos: 'Ajú' }), '1234');
+  const noState = passengerFields('51110002', { nombres: 'Sin Estado' });
+  delete noState.estado;
+  await writeAccount(z.admin, 'pasajero', '51110002', noState, '1234');
+  await writeAccount(z.admin, 'pasajero', '51110003', passengerFields('51110003', { estado: 'aprobado' }), '1234');
+  await writeAccount(z.admin, 'conductor', '61110001', driverFields('61110001', { nombres: 'Mario', placa: 'M999XYZ', saldo: 20 }), '1234');
+});
+afterAll(async () => {
+  await z?.close();
+});
+
+describe('operator commands', () => {
+  it('lists pending accounts of both kinds, absent estado included', async () => {
+    const lines = await runCommand(op, ['pendientes']);
+    expect(lines).toHaveLength(3);
+    expect(lines.join('\n')).toMatch(/pasajero\s+51110001\s+Lucía Ajú/);
+    expect(lines.join('\n')).toMatch(/pasajero\s+51110002\s+Sin Estado/);
+    expect(lines.join('\n')).toMatch(/conductor\s+61110001\s+Mario\s+placa M999XYZ/);
+    expect(lines.join('\n')).not.toContain('51110003');
+  });
+
+  it.each([
+    [['aprobar', 'pasajero', '51110001'], Collections.passengers, '51110001', 'aprobado'],
+    [['aprobar', 'pasajero', '51110002', 'autorizado'], Collections.passengers, '51110002', 'autorizado'],
+    [['estado', 'pasajero', '51110003', 'pendiente'], Collections.passengers, '51110003', 'pendiente'],
+    [['aprobar', 'conductor', '61110001'], Collections.drivers, '61110001', 'aprobado'],
+  ])('%j sets estado', async (argv, collection, id, estado) => {
+    const lines = await runCommand(op, argv);
+    expect(lines[0]).toContain(`"${estado}"`);
+    expect((await z.admin.get(collection, id)).data.estado).toBe(estado);
+  });
+
+  it.each([
+    [['aprobar', 'pasajero', '5111000']],
+    [['aprobar', 'pasajero', '51110001', 'pendiente']],
+    [['aprobar', 'conductor', '61110001', 'autorizado']],
+    [['estado', 'conductor', '61110001', 'autorizado']],
+    [['estado', 'operador', '61110001', 'aprobado']],
+    [['acreditar', '61110001', '-5']],
+    [['acreditar', '61110001', '0']],
+    [['acreditar', '61110001', '12.345']],
+    [['acreditar', '61110001', String(MAX_CREDIT + 1)]],
+    [['borrar', 'todo']],
+  ])('%j is refused before touching the store', async (argv) => {
+    const before = (await z.admin.get(Collections.drivers, '61110001')).data;
+    await expect(runCommand(op, argv)).rejects.toBeInstanceOf(UsageError);
+    expect((await z.admin.get(Collections.drivers, '61110001')).data).toEqual(before);
+  });
+
+  it('credits a driver balance and tells the new one', async () => {
+    expect(await runCommand(op, ['acreditar', '61110001', '25.50'])).toEqual(['Conductor 61110001: +Q25.50, saldo Q45.50.']);
+    expect((await z.admin.get(Collections.drivers, '61110001')).data.saldo).toBe(45.5);
+    expect(await runCommand(op, ['acreditar', '61119999', '10'])).toEqual(['No hay conductor con teléfono 61119999.']);
+  });
+
+  it('lists active alerts only, newest first', async () => {
+    expect(await runCommand(op, ['alertas'])).toEqual(['No hay alertas activas.']);
+    const base = { viaje_id: 'v1', emisor_id: '51110001', emisor_nombre: 'Lucía', rol_emisor: 'passenger', mensaje: 'x', latitud: 14.634915, longitud: -90.506882 };
+    const at = (ms: number) => Timestamp.fromMillis(1_750_000_000_000 + ms);
+    await z.admin.add(Collections.alerts, { ...base, estado_alerta: 'activa', fecha_hora: at(0) });
+    await z.admin.add(Collections.alerts, { ...base, viaje_id: 'v2', rol_emisor: 'driver', emisor_id: '61110001', estado_alerta: 'activa', fecha_hora: at(60_000) });
+    await z.admin.add(Collections.alerts, { ...base, viaje_id: 'v3', estado_alerta: 'atendida', fecha_hora: at(120_000) });
+    const lines = await runCommand(op, ['alertas']);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain('viaje v2');
+    expect(lines[1]).toMatch(/passenger 51110001 \(Lucía\)\s+viaje v1\s+14\.634915,-90\.506882/);
+  });
+
+  it('a wrong operator key is told plainly', async () => {
+    const wrong = z.newClient({ token: 'no-es-la-clave-de-operador' });
+    const err = await runCommand(wrong, ['pendientes']).catch((e: unknown) => e);
+    expect(describeFailure(err)).toMatch(/^Acceso denegado: revisá ZORVI_OPERATOR_KEY/);
+  });
+});
