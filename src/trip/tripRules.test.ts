@@ -1,0 +1,82 @@
+/** Both trip screens against a store with the service's access rules and signed-in accounts. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../server/testing';
+import { makeTestContext } from '../testing/harness';
+import { Collections } from '../store/names';
+import { readChat } from './chat';
+import { DriverTripModel } from './DriverTripModel';
+import { PassengerTripModel } from './PassengerTripModel';
+import { acceptedTrip } from './tripTesting';
+
+const PASSENGER = '55512345';
+const DRIVER = '44400011';
+
+describe('trip screens under the access rules', () => {
+  let store: ZorviTestStore;
+  beforeAll(async () => {
+    store = await startZorviTestStore();
+    await seedPassenger(store.admin, PASSENGER, '1234', { nombres: 'Ana María' });
+    await seedDriver(store.admin, DRIVER, '4321', { nombres: 'Carlos', placa: 'M123ABC', color_vehiculo: 'Verde', viajes_hoy: 2, total_viajes: 9 });
+  });
+  afterAll(() => store.close());
+
+  const trip = async (id: string) => (await store.admin.get(Collections.trips, id)).data;
+
+  it('every write of both phones is accepted: positions, chat, alerts, arrival and end', async () => {
+    const tripId = await store.admin.add(Collections.trips, acceptedTrip({ telefono_pasajero: PASSENGER, piloto_id: DRIVER, pasajero_nombre: 'Ana' }));
+    const d = await store.signedIn('conductor', DRIVER, '4321');
+    const p = await store.signedIn('pasajero', PASSENGER, '1234');
+    const dt = makeTestContext({
+      store: d.client,
+      route: 'driverTrip',
+      params: { tripId, driverId: DRIVER, driverName: 'Carlos' },
+      below: [{ name: 'driverPanel', params: { driverId: DRIVER, driverName: 'Carlos' } }],
+    });
+    const pt = makeTestContext({ store: p.client, route: 'passengerTrip', params: { tripId } });
+    const driver = new DriverTripModel(dt.ctx);
+    const passenger = new PassengerTripModel(pt.ctx);
+
+    // the driver sees the passenger's name and phone; the passenger the driver's plate and colour
+    await expect.poll(() => driver.state.passengerPhone).toBe(PASSENGER);
+    expect(driver.header).toBe('Ana María');
+    await expect.poll(() => passenger.state.driverPlate).toBe('M123ABC');
+    expect([passenger.state.driverPhone, passenger.state.driverColour]).toEqual([DRIVER, 'Verde']);
+
+    dt.platform.location.emit({ latitude: 14.6385, longitude: -90.5069 });
+    await expect.poll(async () => (await trip(tripId)).driver_lat).toBe(14.6385);
+    dt.platform.location.emit({ latitude: 14.6362, longitude: -90.5069 });
+    await expect.poll(async () => (await trip(tripId)).kilometros_recorridos).toBeGreaterThan(0.25);
+
+    passenger.chat.setInput('hola');
+    passenger.chat.send();
+    driver.chat.setInput('ya voy');
+    driver.chat.send();
+    await expect.poll(async () => readChat(await trip(tripId)).map((m) => m.sender).sort()).toEqual(['driver', 'passenger']);
+
+    for (const [t, model] of [
+      [pt, passenger],
+      [dt, driver],
+    ] as const) {
+      const done = model.openEmergency();
+      t.dialogs.openDialogs[0].close('alert');
+      await done;
+      expect(t.messages.shown.map((m) => m.text)).toEqual(['⚠️ Alerta enviada a la central de soporte.']);
+    }
+    const alerts = await store.admin.query({ collection: Collections.alerts, where: [{ field: 'viaje_id', op: '==', value: tripId }] });
+    expect(alerts.docs.map((a) => a.data.rol_emisor).sort()).toEqual(['driver', 'passenger']);
+
+    driver.press();
+    await expect.poll(async () => (await trip(tripId)).estado).toBe('conductor_llego');
+    await expect.poll(() => pt.platform.audio.players[0].playing).toBe(true);
+    expect(pt.platform.notifications.shown).toHaveLength(1);
+    driver.press();
+    await expect.poll(() => pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']);
+    expect(dt.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
+    await expect.poll(async () => (await store.admin.get(Collections.drivers, DRIVER)).data.total_viajes).toBe(10);
+    expect((await store.admin.get(Collections.drivers, DRIVER)).data.viajes_hoy).toBe(3);
+    expect((await trip(tripId)).repetir_bocina).toBe(false);
+    expect(dt.platform.log.lines.concat(pt.platform.log.lines)).toEqual([]);
+    dt.close();
+    pt.close();
+  });
+});
