@@ -1,0 +1,175 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SocketConstructor } from '../docstore/client/index';
+import { SIGN_IN_FUNCTION } from '../src/accounts/protocol';
+import { Collections } from '../src/store/names';
+import { driverFields, writeAccount } from './seed';
+import { startZorviService, type ZorviService } from './service';
+
+const KEY = 'una-clave-de-operador-de-prueba';
+const tmp: string[] = [];
+const dir = (name: string) => {
+  const d = mkdtempSync(join(tmpdir(), `zorvi-${name}-`));
+  tmp.push(d);
+  return d;
+};
+
+let service: ZorviService;
+let outside: string;
+
+beforeAll(async () => {
+  const root = dir('static');
+  const site = join(root, 'dist');
+  mkdirSync(join(site, 'assets'), { recursive: true });
+  writeFileSync(join(site, 'index.html'), '<!doctype html><title>Zorvi Guatemala</title>');
+  writeFileSync(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(site, 'manifest.webmanifest'), '{"name":"Zorvi Guatemala"}');
+  writeFileSync(join(site, 'assets', 'index-B7x9Kq2m.js'), 'console.log(1)');
+  writeFileSync(join(site, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(site, '.env'), 'SECRET=1');
+  outside = join(root, 'secret.txt');
+  writeFileSync(outside, 'not for the web');
+  service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir: dir('data'), staticDir: site, operatorKey: KEY });
+});
+afterAll(async () => {
+  await service?.close();
+  for (const d of tmp) rmSync(d, { recursive: true, force: true });
+});
+
+function fetchRaw(path: string, init: { method?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: service.port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static application', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', 'Zorvi Guatemala'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', 'Zorvi Guatemala'],
+    ['/pasajero/ingreso', 200, 'text/html; charset=utf-8', 'no-cache', 'Zorvi Guatemala'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'addEventListener'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache', 'Zorvi'],
+    ['/assets/index-B7x9Kq2m.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console'],
+    ['/assets/logo.png', 200, 'image/png', 'no-cache', 'PNG'],
+    ['/assets/missing-B7x9Kq2m.js', 404, undefined, undefined, ''],
+    ['/.env', 404, undefined, undefined, ''],
+    ['/%2e%2e/secret.txt', 404, undefined, undefined, ''],
+    ['/..%2fsecret.txt', 404, undefined, undefined, ''],
+  ])('GET %s → %i %s', async (path, status, type, cache, text) => {
+    const r = await fetchRaw(path);
+    expect(r.status).toBe(status);
+    if (type) expect(r.headers['content-type']).toBe(type);
+    if (cache) expect(r.headers['cache-control']).toBe(cache);
+    expect(r.body).toContain(text);
+    expect(r.body).not.toContain('not for the web');
+    expect(r.body).not.toContain('SECRET');
+  });
+
+  it('answers a revalidation with 304, HEAD without a body, other methods with 404', async () => {
+    const first = await fetchRaw('/sw.js');
+    const again = await fetchRaw('/sw.js', { headers: { 'If-None-Match': String(first.headers.etag) } });
+    expect(again.status).toBe(304);
+    const page = await fetchRaw('/');
+    const head = await fetchRaw('/', { method: 'HEAD' });
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String(Buffer.byteLength(page.body))]);
+    expect((await fetchRaw('/', { method: 'POST' })).status).toBe(404);
+  });
+});
+
+describe('service', () => {
+  it('refuses an operator key that is too short', async () => {
+    await expect(startZorviService({ port: 0, dataDir: dir('short'), staticDir: dir('s'), operatorKey: 'corta' })).rejects.toThrow(/al menos 16/);
+  });
+
+  it('seeds nothing without --demo, and two approved accounts with random PINs with it', async () => {
+    expect((await service.admin.query({ collection: Collections.passengers })).docs).toEqual([]);
+    expect(service.demoAccounts).toBeUndefined();
+    const data = dir('demo');
+    const demo = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
+    try {
+      const { pasajero, conductor } = demo.demoAccounts!;
+      expect(pasajero.pin).toMatch(/^\d{4}$/);
+      expect(conductor.pin).toMatch(/^\d{4}$/);
+      expect((await demo.admin.get(Collections.passengers, pasajero.telefono)).data.estado).toBe('aprobado');
+      expect((await demo.admin.get(Collections.drivers, conductor.telefono)).data).toMatchObject({ estado: 'aprobado', saldo: 100 });
+      const client = createClient({ url: `${demo.url.replace('http', 'ws')}/store`, WebSocket: WebSocket as unknown as SocketConstructor });
+      try {
+        const answer = await client.call(SIGN_IN_FUNCTION, { portal: 'conductor', telefono: conductor.telefono, pin: conductor.pin });
+        expect(answer).toMatchObject({ resultado: 'ok' });
+      } finally {
+        client.close();
+      }
+    } finally {
+      await demo.close();
+    }
+    // a second start with --demo draws new PINs and keeps the records
+    const again = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
+    try {
+      const before = demo.demoAccounts!.conductor;
+      const after = again.demoAccounts!.conductor;
+      const rec = await again.admin.get(Collections.drivers, after.telefono);
+      expect(rec.data).toMatchObject({ estado: 'aprobado', saldo: 100, nombres: before.nombres });
+      expect(rec.data.pin).toBeUndefined();
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+function run(cmd: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...cmd], { env: { ...process.env, ...env }, cwd: process.cwd() });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (err += c));
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe('commands', () => {
+  it('the operator tool approves a driver on the running service, and needs the key', async () => {
+    await writeAccount(service.admin, 'conductor', '62220001', driverFields('62220001'), '1234');
+    const url = `ws://127.0.0.1:${service.port}/store`;
+    const ok = await run(['server/operator/cli.ts', 'aprobar', 'conductor', '62220001'], { ZORVI_URL: url, ZORVI_OPERATOR_KEY: KEY });
+    expect(ok.err).toBe('');
+    expect(ok.out).toContain('"pendiente" → "aprobado"');
+    expect(ok.code).toBe(0);
+    expect((await service.admin.get(Collections.drivers, '62220001')).data.estado).toBe('aprobado');
+    const noKey = await run(['server/operator/cli.ts', 'pendientes'], { ZORVI_URL: url, ZORVI_OPERATOR_KEY: '' });
+    expect(noKey.code).toBe(2);
+    expect(noKey.err).toContain('Falta ZORVI_OPERATOR_KEY');
+    const wrongKey = await run(['server/operator/cli.ts', 'pendientes'], { ZORVI_URL: url, ZORVI_OPERATOR_KEY: 'otra-clave-cualquiera-larga' });
+    expect(wrongKey.code).toBe(1);
+    expect(wrongKey.err).toContain('Acceso denegado');
+  });
+
+  it('the main command starts on the given port and prints the demo accounts', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+      env: { ...process.env, ZORVI_PORT: '0', ZORVI_DATA_DIR: dir('main'), ZORVI_STATIC_DIR: dir('s'), ZORVI_OPERATOR_KEY: '' },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    try {
+      await expect.poll(() => out, { timeout: 15_000 }).toMatch(/Conductor\s+teléfono \d{8}\s+PIN \d{4}/);
+      expect(out).toMatch(/Zorvi listo en http:\/\/127\.0\.0\.1:\d+/);
+      expect(out).toMatch(/Pasajero\s+teléfono \d{8}\s+PIN \d{4}/);
+    } finally {
+      const closed = new Promise((r) => child.on('close', r));
+      child.kill('SIGTERM');
+      await closed;
+    }
+  });
+});
