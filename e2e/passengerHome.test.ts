@@ -57,10 +57,16 @@ describe('passenger home on two phones', () => {
     await a.screenshot('passenger-home-no-driver');
     expect(await tripsOf(app)).toEqual([]);
 
-    // Flete relabels the button; back to Compartido with two seats.
+    // Flete relabels the button and hides the seats, and the my-location button comes down; back to Compartido with two seats.
+    const centreOffset = async () => {
+      const box = (await a.page.getByTestId('home-centre').boundingBox())!;
+      return Math.round(740 - (box.y + box.height));
+    };
+    expect(await centreOffset()).toBe(400);
     await a.page.getByTestId('service-Flete').click();
     expect(await a.page.getByTestId('home-request').textContent()).toBe('PEDIR MI TUK FLETE');
     expect(await a.page.getByTestId('seats-2').count()).toBe(0);
+    expect(await centreOffset()).toBe(320);
     await a.page.getByTestId('service-Compartido').click();
     await a.page.getByTestId('seats-2').click();
     await a.page.getByTestId('payment-Tarjeta').click();
