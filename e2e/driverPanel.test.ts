@@ -1,0 +1,122 @@
+/**
+ * Driver panel on two phones: the driver signs in and goes on line (fee
+ * taken, position published), a passenger nearby asks for a ride, the card
+ * shows on the driver's phone, the driver accepts and both phones move on
+ * to their trip screens. Prints how long the card took to show and how long
+ * the passenger waited after the driver's tap.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driverFields, passengerFields, writeAccount } from '../server/seed';
+import { Collections } from '../src/store/names';
+import { startApp, type Phone, type TestApp } from './fixture';
+
+const DRIVER = '55527777';
+const DRIVER_PIN = '3917';
+const PASSENGER = '55516666';
+const PASSENGER_PIN = '6284';
+const DRIVER_AT = { latitude: 14.6349, longitude: -90.5069, accuracy: 10 };
+// About 300 m north of the driver.
+const PASSENGER_AT = { latitude: 14.6376, longitude: -90.5069, accuracy: 10 };
+
+async function openPhone(app: TestApp, name: string, position: typeof DRIVER_AT): Promise<Phone> {
+  const phone = await app.openPhone({ name, position });
+  await phone.context.route(/mapbox\.com/, (route) => route.abort());
+  return phone;
+}
+
+describe('driver panel with a passenger', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp();
+    await writeAccount(app.admin, 'conductor', DRIVER, driverFields(DRIVER, { nombres: 'Carlos Méndez', estado: 'aprobado', saldo: 100 }), DRIVER_PIN);
+    await writeAccount(app.admin, 'pasajero', PASSENGER, passengerFields(PASSENGER, { nombres: 'Ana', apellidos: 'López', estado: 'aprobado' }), PASSENGER_PIN);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('goes on line, receives the request and accepts it', async () => {
+    const driver = await openPhone(app, 'driver', DRIVER_AT);
+    const d = driver.page;
+    await d.getByText('COMENZAR').click();
+    await d.getByText('CONDUCTOR', { exact: true }).click();
+    await d.getByTestId('phone').fill(DRIVER);
+    await d.getByTestId('pin').fill(DRIVER_PIN);
+    await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
+    await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await expect.poll(() => d.getByTestId('tile-balance').textContent(), { timeout: 5000 }).toContain('Q100');
+    expect(await d.getByTestId('tile-rating').textContent()).toContain('4.8');
+    expect(await d.getByText('DESCONECTADO').count()).toBe(1);
+    await driver.screenshot('driver-panel-offline');
+
+    await d.getByRole('button', { name: 'menú' }).click();
+    await d.getByTestId('driver-menu').waitFor();
+    await d.waitForTimeout(400); // the drawer slides in
+    expect(await d.getByTestId('menu-academy-level').textContent()).toBe('Nivel Academia: 1');
+    await driver.screenshot('driver-panel-menu');
+    await d.keyboard.press('Escape');
+    await d.getByTestId('driver-menu').waitFor({ state: 'detached' });
+
+    // On line: the fee is taken, the green message shows and the position is published.
+    await d.getByLabel('en línea').click();
+    await d.getByText('Nueva cuota de 24h activada (Q10).').waitFor({ timeout: 10000 });
+    await d.getByTestId('searching-view').waitFor();
+    expect(await d.getByText('EN LÍNEA', { exact: true }).count()).toBe(1);
+    const published = await app.admin.get(Collections.activeDrivers, DRIVER);
+    expect(published.data).toMatchObject({ lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, nombre: 'Carlos Méndez' });
+    await expect.poll(async () => (await app.admin.get(Collections.drivers, DRIVER)).data.saldo).toBe(90);
+    await expect.poll(() => d.evaluate(() => localStorage.getItem('zorvi.ultima_cuota_pago'))).toMatch(/^"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?"$/);
+    await driver.screenshot('driver-panel-searching');
+
+    // The passenger asks for a ride.
+    const passenger = await openPhone(app, 'passenger', PASSENGER_AT);
+    const p = passenger.page;
+    await p.getByText('COMENZAR').click();
+    await p.getByText('PASAJERO', { exact: true }).click();
+    await p.getByTestId('phone').fill(PASSENGER);
+    await p.getByTestId('pin').fill(PASSENGER_PIN);
+    await p.getByRole('button', { name: 'INGRESAR' }).click();
+    await p.getByTestId('home-request').waitFor({ timeout: 15000 });
+    await expect.poll(() => p.getByTestId('home-request').isEnabled(), { timeout: 15000 }).toBe(true);
+
+    const card = d.getByTestId('incoming-trip-card');
+    const tapped = performance.now();
+    await p.getByTestId('home-request').click();
+    await card.waitFor({ timeout: 10000 });
+    const cardShown = performance.now();
+    const cardText = (await card.textContent()) ?? '';
+    expect(cardText).toContain('¡VIAJE ENTRANTE!');
+    expect(cardText).toContain('PASAJERO: Ana');
+    const [asked] = (await app.admin.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: PASSENGER }] })).docs;
+    expect(cardText).toContain(`SERVICIO: ${String(asked.data.tipo_servicio)} (${String(asked.data.pasajeros)} Pasajero(s))`);
+    expect(cardText).toContain('PAGO: EFECTIVO');
+    expect(cardText).toMatch(/DISTANCIA: 30\d metros/);
+    expect(cardText).toContain('UBICACIÓN: Actual del Pasajero');
+    await p.getByTestId('request-search-dialog').waitFor({ timeout: 5000 });
+    await driver.screenshot('driver-panel-incoming-card');
+    await passenger.screenshot('driver-panel-passenger-searching');
+
+    // The driver accepts: the passenger's dialog closes and both phones open their trip screens.
+    const dialog = p.getByTestId('request-search-dialog');
+    // The going-on-line message lies over the card's buttons for its 4 s; the tap comes after it.
+    await d.getByText('Nueva cuota de 24h activada (Q10).').waitFor({ state: 'detached', timeout: 6000 });
+    const accepted = performance.now();
+    await d.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10000 });
+    const dialogClosed = performance.now();
+    await p.locator('[data-route="passengerTrip"]').waitFor({ timeout: 10000 });
+    await d.locator('[data-route="driverTrip"]').waitFor({ timeout: 10000 });
+    const trips = await app.admin.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: PASSENGER }] });
+    expect(trips.docs).toHaveLength(1);
+    expect(trips.docs[0].data).toMatchObject({ estado: 'aceptado', piloto_id: DRIVER, piloto_nombre: 'Carlos Méndez' });
+    // The panel stays on line beneath the trip screen.
+    expect((await app.admin.get(Collections.activeDrivers, DRIVER)).exists).toBe(true);
+    await passenger.screenshot('driver-panel-passenger-trip');
+    await driver.screenshot('driver-panel-driver-trip');
+
+    console.log(
+      `tap "¡PEDIR MI TUK TUK!" → card on the driver's phone: ${(cardShown - tapped).toFixed(0)} ms; ` +
+        `"ACEPTAR VIAJE" → passenger's dialog closed: ${(dialogClosed - accepted).toFixed(0)} ms`,
+    );
+  });
+});
