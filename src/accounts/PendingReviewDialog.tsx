@@ -1,6 +1,7 @@
 /** Shown to a driver whose account is not approved yet; "ENTENDIDO" or a tap outside closes it. */
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import type { DialogProps } from '../ui/dialogRegistry';
@@ -12,20 +13,28 @@ export interface PendingReviewData {
 
 export default function PendingReviewDialog({ handle, data }: DialogProps<PendingReviewData>) {
   return (
-    <Box
-      data-testid="pending-review"
-      sx={{ bgcolor: PANEL, color: '#fff', borderRadius: 4, p: 3, width: 300, maxWidth: '86vw', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, boxShadow: '0 12px 40px rgba(0,0,0,0.6)', border: '1px solid rgba(24,255,255,0.15)' }}
+    <Dialog
+      open={handle.isOpen}
+      onClose={() => handle.close()}
+      slotProps={{
+        paper: {
+          'data-testid': 'pending-review',
+          sx: { bgcolor: PANEL, color: '#fff', borderRadius: 4, border: '1px solid rgba(24,255,255,0.15)', maxWidth: 320 },
+        } as object,
+      }}
     >
-      <AccessTimeIcon sx={{ fontSize: 76, color: '#FFAB40' }} />
-      <Typography sx={{ textAlign: 'center', fontSize: 15, lineHeight: 1.5 }}>{data.text}</Typography>
-      <Button
-        fullWidth
-        variant="contained"
-        onClick={() => handle.close('entendido')}
-        sx={{ mt: 0.5, height: 46, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 800, letterSpacing: 1, '&:hover': { bgcolor: '#00E5FF' } }}
-      >
-        ENTENDIDO
-      </Button>
-    </Box>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
+        <AccessTimeIcon sx={{ fontSize: 76, color: '#FFAB40' }} />
+        <Typography sx={{ textAlign: 'center', fontSize: 15, lineHeight: 1.5 }}>{data.text}</Typography>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => handle.close('entendido')}
+          sx={{ mt: 0.5, height: 46, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 800, letterSpacing: 1, '&:hover': { bgcolor: '#00E5FF' } }}
+        >
+          ENTENDIDO
+        </Button>
+      </DialogContent>
+    </Dialog>
   );
 }
