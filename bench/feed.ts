@@ -1,0 +1,229 @@
+/**
+ * The driver feed's shape at scale: 1,000 on-line drivers, each listening
+ * to the trips in "buscando" through the service's access rules, while a
+ * passenger creates trips one after another and a driver accepts each one.
+ * Prints the time from a trip's creation until every driver has it, the
+ * acceptance transaction's time, and the time until every driver's list has
+ * dropped the accepted trip.
+ *
+ *   npx tsx bench/feed.ts [drivers] [trips]
+ *
+ * FEED_BENCH_NO_RULES=1 runs the same without the access rules, to see what
+ * they cost.
+ *
+ * The server runs in its own process; the drivers are spread over four
+ * worker processes so that their own work does not slow the server.
+ */
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createClient, type DocStoreClient } from '../docstore/client/index';
+import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
+import { tempDir } from '../docstore/test/util';
+import { Collections, TripStatus } from '../src/store/names';
+import { acceptTrip } from '../src/trip/requestFeed';
+
+const self = new URL(import.meta.url).pathname;
+const PASSENGER = '44440001';
+const driverId = (i: number) => `6${String(i).padStart(7, '0')}`;
+
+function client(url: string, identity: Record<string, string>): DocStoreClient {
+  const c = createClient({ url, WebSocket: WebSocket as never });
+  c.setCredential(JSON.stringify(identity));
+  return c;
+}
+
+async function connected(c: DocStoreClient): Promise<void> {
+  while (c.connectionState !== 'online') await new Promise((r) => setTimeout(r, 5));
+}
+
+// ---------------------------------------------------------------- worker side
+
+async function driverWorker(args: { url: string; first: number; count: number }): Promise<void> {
+  const drivers = Array.from({ length: args.count }, (_, k) => {
+    const id = driverId(args.first + k);
+    return { id, c: client(args.url, { rol: 'conductor', telefono: id }) };
+  });
+  const added = new Map<string, { n: number; worst: number }>();
+  const removed = new Map<string, number>();
+  const acceptStart = new Map<string, number>();
+  let ready = 0;
+  for (const d of drivers) {
+    let first = true;
+    d.c.onQuery({ collection: Collections.trips, where: [{ field: 'estado', op: '==', value: TripStatus.searching }] }, (snap) => {
+      const now = nowNs();
+      if (first) {
+        first = false;
+        if (++ready === drivers.length) process.send!({ type: 'ready' });
+        return;
+      }
+      for (const ch of snap.changes) {
+        const id = ch.doc.id;
+        if (ch.type === 'added') {
+          const a = added.get(id) ?? { n: 0, worst: 0 };
+          a.n++;
+          a.worst = Math.max(a.worst, now - (ch.doc.data.t as number));
+          added.set(id, a);
+          if (a.n === drivers.length) process.send!({ type: 'all', id, worst: a.worst });
+        } else if (ch.type === 'removed') {
+          const n = (removed.get(id) ?? 0) + 1;
+          removed.set(id, n);
+          if (n === drivers.length) process.send!({ type: 'gone', id, at: now });
+        }
+      }
+    });
+  }
+  process.on('message', (m: { type: string; id: string; index: number }) => {
+    if (m.type !== 'accept') return;
+    const d = drivers[m.index];
+    const start = nowNs();
+    acceptStart.set(m.id, start);
+    void acceptTrip(d.c, m.id, d.id, `Piloto ${d.id}`).then((outcome) => {
+      process.send!({ type: 'accepted', id: m.id, outcome: outcome.kind, start, took: nowNs() - start });
+    });
+  });
+}
+
+// ---------------------------------------------------------------- main side
+
+async function startRuledServer(): Promise<{ url: string; stop(): Promise<void>; rssMb(): number }> {
+  const dataDir = tempDir();
+  const child = fork(path.join(import.meta.dirname, 'feedServer.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, STORE_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]).port);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    url: `ws://127.0.0.1:${port}/store`,
+    rssMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function line(label: string, value: string, note = ''): void {
+  console.log(`${label.padEnd(62)} ${value.padStart(16)}   ${note}`);
+}
+
+async function main(): Promise<void> {
+  const totalDrivers = Number(process.argv[2] ?? 1000);
+  const trips = Number(process.argv[3] ?? 200);
+  const rules = process.env.FEED_BENCH_NO_RULES ? 'without access rules' : 'with the access rules';
+  console.log(`Driver feed benchmark — ${totalDrivers} drivers, ${trips} trips, ${rules}, ${os.cpus().length} CPUs, Node ${process.version}`);
+  console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
+  const server = await startRuledServer();
+  const workers: WorkerProcess[] = [];
+  try {
+    // Accounts: the drivers (for the acceptance rule) and the passenger.
+    const operator = client(server.url, { rol: 'operador', telefono: '' });
+    await connected(operator);
+    await pool(totalDrivers, 64, (i) =>
+      operator.set(Collections.drivers, driverId(i), { nombres: `Piloto ${driverId(i)}`, telefono: driverId(i), estado: 'aprobado', rol: 'conductor', saldo: 100 }),
+    );
+    await operator.set(Collections.passengers, PASSENGER, { nombres: 'Ana', telefono: PASSENGER, estado: 'aprobado', session_id: 'S-bench' });
+    const passenger = client(server.url, { rol: 'pasajero', telefono: PASSENGER, sessionId: 'S-bench' });
+    await connected(passenger);
+
+    const procs = Math.min(4, totalDrivers);
+    let first = 0;
+    for (let i = 0; i < procs; i++) {
+      const count = Math.floor(totalDrivers / procs) + (i < totalDrivers % procs ? 1 : 0);
+      workers.push(startWorker(self, { role: 'drivers', url: server.url, first, count }));
+      first += count;
+    }
+    await Promise.all(workers.map((w) => w.next('ready')));
+    const rss = server.rssMb();
+
+    const toAll: number[] = [];
+    const accepts: number[] = [];
+    const dropped: number[] = [];
+    const outcomes = new Map<string, number>();
+    for (let k = 0; k < trips; k++) {
+      const t = nowNs();
+      const add = passenger.add(Collections.trips, {
+        pasajero_nombre: 'Ana',
+        telefono_pasajero: PASSENGER,
+        pasajeros: 1,
+        tipo_servicio: 'INDIVIDUAL',
+        metodo_pago: 'EFECTIVO',
+        estado: TripStatus.searching,
+        latitud: 14.6349,
+        longitud: -90.5069,
+        piloto_nombre: '',
+        piloto_id: '',
+        driver_lat: 0.0,
+        driver_lng: 0.0,
+        t,
+      });
+      const id = add.id;
+      const reached = await Promise.all(workers.map((w) => waitFor<{ worst: number }>(w, 'all', id)));
+      await add;
+      toAll.push(Math.max(...reached.map((r) => r.worst)));
+
+      const w = k % workers.length;
+      const gone = Promise.all(workers.map((x) => waitFor<{ at: number }>(x, 'gone', id)));
+      workers[w].send({ type: 'accept', id, index: (k * 7) % Math.max(1, Math.floor(totalDrivers / procs)) });
+      const acc = await waitFor<{ outcome: string; start: number; took: number }>(workers[w], 'accepted', id);
+      outcomes.set(acc.outcome, (outcomes.get(acc.outcome) ?? 0) + 1);
+      accepts.push(acc.took);
+      const g = await gone;
+      dropped.push(Math.max(...g.map((x) => x.at)) - acc.start);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+
+    const p99 = percentile(toAll, 99);
+    line(`creation → delivered to all ${totalDrivers} drivers, p50 / p99 (ms)`, `${ms(percentile(toAll, 50))} / ${ms(p99)}`, `target p99 < 50 ms ${p99 < 50e6 ? 'MET' : 'MISSED'}`);
+    line('acceptance transaction, p50 / p99 (ms)', `${ms(percentile(accepts, 50))} / ${ms(percentile(accepts, 99))}`, `outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}`);
+    line(`acceptance → dropped from all ${totalDrivers} lists, p50 / p99 (ms)`, `${ms(percentile(dropped, 50))} / ${ms(percentile(dropped, 99))}`);
+    line(`server memory with ${totalDrivers} drivers listening (MB)`, rss.toFixed(0));
+    passenger.close();
+    operator.close();
+  } finally {
+    await Promise.all(workers.map((w) => w.stop()));
+    await server.stop();
+  }
+}
+
+/** The next message of `type` about trip `id` from a worker (others of that type are kept for their own waiters). */
+const pending = new Map<WorkerProcess, Array<Record<string, unknown>>>();
+async function waitFor<T>(w: WorkerProcess, type: string, id: string): Promise<T> {
+  let box = pending.get(w);
+  if (!box) pending.set(w, (box = []));
+  for (;;) {
+    const i = box.findIndex((m) => m.type === type && m.id === id);
+    if (i >= 0) return box.splice(i, 1)[0] as T;
+    const m = await w.next<Record<string, unknown>>(type);
+    if (m.id === id) return m as T;
+    box.push(m);
+  }
+}
+
+const workerArg = process.argv.indexOf('--worker');
+if (workerArg >= 0) {
+  const args = JSON.parse(process.argv[workerArg + 1]);
+  if (args.role === 'drivers') void driverWorker(args);
+} else {
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}
