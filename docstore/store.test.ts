@@ -263,7 +263,7 @@ describe('listeners', () => {
     await s.next();
     const frame = { op: 'write', m: 'client-x-1', w: { k: 'update', c: 'dup', id: 'k', d: { n: { $tr: 'increment', by: 1 } } } };
     s.ws.send(JSON.stringify({ ...frame, id: 2 }));
-    s.ws.send(JSON.stringify({ ...frame, id: 3 }));
+    s.ws.send(JSON.stringify({ ...frame, id: 3, r: 1 }));
     const answers = [await s.next(), await s.next(), await s.next(), await s.next()].filter((f) => f.t === 'res');
     expect(answers.map((a) => a.ok)).toEqual([true, true]);
     s.ws.close();

@@ -83,6 +83,8 @@ interface PendingWrite {
   reject: (e: StoreError) => void;
   /** Request id on the current connection; 0 while not sent. */
   sentAs: number;
+  /** Sent on an earlier connection whose answer was lost. */
+  sentBefore: boolean;
   /** Sequence number of the commit, once the server has answered. */
   ackSeq?: number;
 }
@@ -110,6 +112,8 @@ interface QueryListener {
   server: Map<string, { data: DocData; seq: number }> | null;
   last: Map<string, { text: string; snap: DocSnapshot }> | null;
   lastPending: boolean;
+  /** Documents to look at again at the next delivery; 'all' after a full result. */
+  dirtyIds: Set<string> | 'all';
   active: boolean;
 }
 
@@ -143,6 +147,7 @@ class Client implements DocStoreClient {
   private wantOnline = true;
   private closed = false;
   private token: string | null = null;
+  private tokenGiven = false;
   private readonly tokenLoaded: Promise<void>;
   private nextId = 1;
   private readonly clientId = newId();
@@ -174,7 +179,7 @@ class Client implements DocStoreClient {
     this.tokenLoaded = (async () => {
       try {
         const t = await options.credentialStore?.get();
-        if (typeof t === 'string' && this.token === null) this.token = t;
+        if (typeof t === 'string' && !this.tokenGiven) this.token = t;
       } catch (e) {
         console.warn('store credential could not be read', e);
       }
@@ -268,7 +273,10 @@ class Client implements DocStoreClient {
     const requests = [...this.requests.values()];
     this.requests.clear();
     this.bySubId.clear();
-    for (const w of this.writes) w.sentAs = 0;
+    for (const w of this.writes) {
+      if (w.sentAs) w.sentBefore = true;
+      w.sentAs = 0;
+    }
     // Listeners are restored with the current state, which holds every confirmed write.
     const confirmed = [...this.awaitingDelivery.values()];
     this.awaitingDelivery.clear();
@@ -315,6 +323,7 @@ class Client implements DocStoreClient {
 
   setCredential(token: string | null): void {
     this.token = token;
+    this.tokenGiven = true;
     void Promise.resolve(this.options.credentialStore?.set(token)).catch((e) => console.warn('store credential could not be saved', e));
     if (this.closed) return;
     this.attempt = 0;
@@ -378,13 +387,18 @@ class Client implements DocStoreClient {
   // ---- incoming ----
 
   private onMessage(text: string): void {
-    let m: Record<string, unknown>;
+    let parsed: unknown;
     try {
-      m = JSON.parse(text);
+      parsed = JSON.parse(text);
     } catch {
       console.warn('store sent a malformed frame');
       return;
     }
+    if (Array.isArray(parsed)) for (const m of parsed) this.onFrame(m);
+    else this.onFrame(parsed as Record<string, unknown>);
+  }
+
+  private onFrame(m: Record<string, unknown>): void {
     try {
       switch (m.t) {
         case 'res': {
@@ -411,9 +425,13 @@ class Client implements DocStoreClient {
           const l = this.bySubId.get(m.s as number);
           if (!l || l.kind !== 'query' || !l.active) return;
           const seq = m.seq as number;
-          if (m.t === 'qinit' || !l.server) l.server = new Map();
+          if (m.t === 'qinit' || !l.server) {
+            l.server = new Map();
+            l.dirtyIds = 'all';
+          }
           const items = m.t === 'qinit' ? (m.docs as WireDoc[]).map((doc) => ({ k: 'a', doc })) : (m.c as Array<{ k: string; doc: WireDoc }>);
           for (const it of items) {
+            if (l.dirtyIds !== 'all') l.dirtyIds.add(it.doc.id);
             if (it.k === 'r') {
               l.server.delete(it.doc.id);
               continue;
@@ -486,7 +504,11 @@ class Client implements DocStoreClient {
   private touch(key: string, collection: string): void {
     const set = this.docListeners.get(key);
     if (set) for (const l of set) this.dirty.add(l);
-    for (const l of this.queryListeners) if (l.query.collection === collection) this.dirty.add(l);
+    for (const l of this.queryListeners) {
+      if (l.query.collection !== collection) continue;
+      this.dirty.add(l);
+      if (l.dirtyIds !== 'all') l.dirtyIds.add(key.slice(collection.length + 1));
+    }
     if (!this.flushQueued) {
       this.flushQueued = true;
       queueMicrotask(() => {
@@ -540,25 +562,79 @@ class Client implements DocStoreClient {
     return query.limit !== undefined ? docs.slice(0, query.limit) : docs;
   }
 
+  /** The local view of one document for a query listener: its snapshot, or null when it is not in the result. */
+  private queryEntry(l: QueryListener, id: string): DocSnapshot | null {
+    const key = docKey(l.query.collection, id);
+    const inResult = l.server!.get(id);
+    let data: DocData | null;
+    let pending = false;
+    if (this.pendingByKey.has(key)) {
+      const cached = this.cache.get(key);
+      const local = inResult ? this.localDoc(key, inResult.data, inResult.seq) : this.localDoc(key, cached?.data, cached ? cached.seq : -1);
+      if (local) {
+        data = local.data !== null && matches(l.query, local.data) ? local.data : null;
+        pending = local.pending;
+      } else data = inResult ? inResult.data : null;
+    } else data = inResult ? inResult.data : null;
+    if (data === null) return null;
+    return { collection: l.query.collection, id, exists: true, data, pending, fromCache: !this.isOnline };
+  }
+
   private emitQuery(l: QueryListener): void {
     if (!l.server) return;
-    const docs = this.viewOf(l.query, l.server);
-    const now = new Map<string, { text: string; snap: DocSnapshot }>();
-    const changes: DocChange[] = [];
-    for (const d of docs) {
-      const text = docText(true, d.data, d.pending);
-      now.set(d.id, { text, snap: d });
-      const prev = l.last?.get(d.id);
-      if (!prev) changes.push({ type: 'added', doc: d });
-      else if (prev.text !== text) changes.push({ type: 'modified', doc: d });
-    }
-    if (l.last) for (const [id, prev] of l.last) if (!now.has(id)) changes.push({ type: 'removed', doc: { ...prev.snap, exists: false, data: {} } });
-    const pending = docs.some((d) => d.pending);
+    if (l.query.limit !== undefined) l.dirtyIds = 'all';
+    const view = l.last ?? new Map<string, { text: string; snap: DocSnapshot }>();
     const first = l.last === null;
-    l.last = now;
+    const shownBefore = l.query.limit !== undefined ? new Set(view.keys()) : null;
+    let ids: Iterable<string>;
+    if (l.dirtyIds === 'all') {
+      const all = new Set<string>(l.server.keys());
+      for (const id of view.keys()) all.add(id);
+      const prefix = `${l.query.collection}/`;
+      for (const key of this.pendingByKey.keys()) if (key.startsWith(prefix)) all.add(key.slice(prefix.length));
+      ids = all;
+    } else ids = l.dirtyIds;
+    l.dirtyIds = new Set();
+    const changes: DocChange[] = [];
+    for (const id of ids) {
+      const snap = this.queryEntry(l, id);
+      const prev = view.get(id);
+      if (!snap) {
+        if (prev) {
+          view.delete(id);
+          changes.push({ type: 'removed', doc: { ...prev.snap, exists: false, data: {} } });
+        }
+        continue;
+      }
+      const text = docText(true, snap.data, snap.pending);
+      if (prev && prev.text === text) continue;
+      view.set(id, { text, snap });
+      changes.push({ type: prev ? 'modified' : 'added', doc: snap });
+    }
+    l.last = view;
+    let docs = [...view.values()].map((v) => v.snap);
+    docs.sort((a, b) => compareDocs(l.query, a, b));
+    if (l.query.limit !== undefined && docs.length > l.query.limit) {
+      const docsBeyond = docs.slice(l.query.limit);
+      const cut = new Set(docsBeyond.map((d) => d.id));
+      docs = docs.slice(0, l.query.limit);
+      for (const id of cut) view.delete(id);
+      const changed = new Set(changes.map((ch) => ch.doc.id));
+      for (let k = changes.length - 1; k >= 0; k--) {
+        const ch = changes[k];
+        if (cut.has(ch.doc.id)) {
+          if (ch.type === 'added') changes.splice(k, 1);
+          else if (ch.type === 'modified') changes[k] = { type: 'removed', doc: { ...ch.doc, exists: false, data: {} } };
+        }
+      }
+      for (const d of docsBeyond) if (!changed.has(d.id) && shownBefore!.has(d.id)) changes.push({ type: 'removed', doc: { ...d, exists: false, data: {} } });
+    }
+    const pending = docs.some((d) => d.pending);
     if (!first && changes.length === 0 && pending === l.lastPending) return;
     l.lastPending = pending;
-    l.next({ docs, changes, pending, fromCache: !this.isOnline });
+    const online = this.isOnline;
+    if (docs.some((d) => d.fromCache === online)) docs = docs.map((d) => (d.fromCache === !online ? d : { ...d, fromCache: !online }));
+    l.next({ docs, changes, pending, fromCache: !online });
   }
 
   // ---- listeners ----
@@ -605,7 +681,7 @@ class Client implements DocStoreClient {
 
   onQuery(query: Query, next: (snap: QuerySnapshot) => void, error?: (err: StoreError) => void): Unsubscribe {
     const wire = encodeQuery(query);
-    const l: QueryListener = { kind: 'query', query, wire, next, error, subId: 0, server: null, last: null, lastPending: false, active: !this.closed };
+    const l: QueryListener = { kind: 'query', query, wire, next, error, subId: 0, server: null, last: null, lastPending: false, dirtyIds: 'all', active: !this.closed };
     if (!l.active) return () => {};
     this.queryListeners.add(l);
     this.subscribe(l);
@@ -678,7 +754,7 @@ class Client implements DocStoreClient {
   private enqueue(frame: Record<string, unknown>, local: PendingWrite['local']): Promise<void> {
     if (this.closed) return Promise.reject(unavailable('The store client was closed'));
     return new Promise<void>((resolve, reject) => {
-      const w: PendingWrite = { mid: `${this.clientId}-${++this.mutationCounter}`, local, frame, resolve, reject, sentAs: 0 };
+      const w: PendingWrite = { mid: `${this.clientId}-${++this.mutationCounter}`, local, frame, resolve, reject, sentAs: 0, sentBefore: false };
       this.writes.push(w);
       if (local) {
         let list = this.pendingByKey.get(local.key);
@@ -713,7 +789,7 @@ class Client implements DocStoreClient {
       reject: (e) => settle(e),
       onDrop: () => {},
     });
-    this.ws!.send(JSON.stringify({ ...w.frame, id, m: w.mid }));
+    this.ws!.send(JSON.stringify(w.sentBefore ? { ...w.frame, id, m: w.mid, r: 1 } : { ...w.frame, id, m: w.mid }));
   }
 
   /** Takes a write out of the local view. */

@@ -8,6 +8,9 @@
  * a write is answered with the sequence number of its commit, then `{ t: "dlv",
  * id }` tells that every listener has been given the change;
  * `{ t: "err", code, message }` answers a frame that has no usable id.
+ * The server may pack several frames into one JSON array. A write carries a
+ * mutation id `m` chosen by the client; `r: 1` marks it as sent again after a
+ * lost connection, and the server then makes sure it is applied only once.
  */
 import type { Encoded, EncodedWrite } from './values';
 import type { EncodedQuery } from './query';
@@ -29,8 +32,8 @@ export type ClientFrame =
   | { id: number; op: 'hello'; token?: string | null; client: string; v: number }
   | { id: number; op: 'get'; c: string; d: string }
   | { id: number; op: 'query'; q: EncodedQuery }
-  | { id: number; op: 'write'; m: string; w: WireWrite }
-  | { id: number; op: 'commit'; m: string; reads: Array<{ c: string; id: string; v: number }>; writes: WireWrite[] }
+  | { id: number; op: 'write'; m: string; r?: 1; w: WireWrite }
+  | { id: number; op: 'commit'; m: string; r?: 1; reads: Array<{ c: string; id: string; v: number }>; writes: WireWrite[] }
   | { id: number; op: 'call'; name: string; args: { [k: string]: Encoded } }
   | { id: number; op: 'listenDoc'; c: string; d: string }
   | { id: number; op: 'listenQuery'; q: EncodedQuery }

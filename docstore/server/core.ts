@@ -121,7 +121,7 @@ export class StoreCore {
   async write(
     caller: Caller,
     writes: Write[],
-    options: { reads?: TxRead[]; mutationId?: string; submitted?: () => void; committed?: (seq: number) => void } = {},
+    options: { reads?: TxRead[]; mutationId?: string; resent?: boolean; submitted?: () => void; committed?: (seq: number) => void } = {},
   ): Promise<void> {
     let submittedCalled = false;
     const submitted = () => {
@@ -142,7 +142,8 @@ export class StoreCore {
       const keys = writes.map((w) => docKey(w.collection, w.id));
       const result = await this.withLocks(keys, async () => {
         for (let attempt = 0; ; attempt++) {
-          if (options.mutationId !== undefined) {
+          // A write sent again after a lost connection may have been applied already.
+          if (options.mutationId !== undefined && (options.resent || attempt > 0)) {
             const earlier = await this.engine.appliedSeq(options.mutationId);
             if (earlier !== null) return { status: 'duplicate', seq: earlier } as CommitResult;
           }
@@ -206,7 +207,7 @@ export class StoreCore {
       checks: [...checks.values()],
       writes: [...data.entries()].map(([k, after]) => {
         const d = state.get(k)!;
-        return { collection: d.collection, id: d.id, after };
+        return { collection: d.collection, id: d.id, after, before: d.data };
       }),
     };
   }

@@ -29,6 +29,11 @@ export interface EngineWrite {
   id: string;
   /** The whole new document; null deletes it. */
   after: DocData | null;
+  /**
+   * The document as the writer read it, when the commit's checks pin its
+   * version (so it is still what is stored); the engine reads it otherwise.
+   */
+  before?: DocData | null;
 }
 
 export interface CommitRequest {

@@ -120,13 +120,21 @@ export class Hub {
   private drainIncoming(): void {
     const commits = this.incoming;
     this.incoming = [];
-    for (const { changes, seq } of commits) {
-      this.enqueue(async () => {
-        await this.processCommit(changes);
+    this.enqueue(async () => {
+      for (const { changes, seq } of commits) {
+        if (this.touches(changes)) await this.processCommit(changes);
         this.processedSeq = Math.max(this.processedSeq, seq);
-        this.releaseWaiters();
-      });
+      }
+      this.releaseWaiters();
+    });
+  }
+
+  /** Whether any listener could care about these changes. */
+  private touches(changes: Change[]): boolean {
+    for (const ch of changes) {
+      if (this.index.has(ch.collection) || this.docSubs.has(docKey(ch.collection, ch.id))) return true;
     }
+    return false;
   }
 
   close(): void {
@@ -143,18 +151,21 @@ export class Hub {
 
   private releaseWaiters(): void {
     if (this.waiters.length === 0) return;
-    const keep: typeof this.waiters = [];
-    for (const w of this.waiters) {
-      if (w.seq <= this.processedSeq) w.resolve();
-      else keep.push(w);
-    }
-    this.waiters = keep;
+    // Waiters are kept in increasing order: release from the front.
+    let i = 0;
+    while (i < this.waiters.length && this.waiters[i].seq <= this.processedSeq) this.waiters[i++].resolve();
+    if (i > 0) this.waiters.splice(0, i);
   }
 
   /** Settles once the listeners have been given every commit up to `seq`. */
   delivered(seq: number): Promise<void> {
     if (seq <= this.processedSeq) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push({ seq, resolve }));
+    return new Promise((resolve) => {
+      const w = this.waiters;
+      let i = w.length;
+      while (i > 0 && w[i - 1].seq > seq) i--;
+      w.splice(i, 0, { seq, resolve });
+    });
   }
 
   private check(identity: Identity | null, collection: string, id: string, data: DocData | null): ReadDecision | Promise<ReadDecision> {

@@ -62,8 +62,20 @@ class Connection {
     ws.on('error', () => {});
   }
 
+  private outbox: string[] = [];
+
+  /** Frames leave once per event-loop turn; several go out as one JSON array. */
   send(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.outbox.push(text);
+    if (this.outbox.length === 1) setImmediate(() => this.flushOutbox());
+  }
+
+  private flushOutbox(): void {
+    const out = this.outbox;
+    this.outbox = [];
+    if (out.length === 0 || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
   }
 
   private closeAll(): void {
@@ -143,7 +155,7 @@ class Connection {
       case 'write': {
         if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100) throw new StoreError('invalid-argument', 'Malformed mutation id');
         const w = decodeWireWrite(f.w);
-        return this.ordered(id, (submitted, committed) => this.core.write(caller(), [w], { mutationId: f.m as string, submitted, committed }));
+        return this.ordered(id, (submitted, committed) => this.core.write(caller(), [w], { mutationId: f.m as string, resent: f.r === 1, submitted, committed }));
       }
       case 'commit': {
         if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100) throw new StoreError('invalid-argument', 'Malformed mutation id');
@@ -156,7 +168,9 @@ class Connection {
           if (typeof o.v !== 'number' || !Number.isSafeInteger(o.v)) throw new StoreError('invalid-argument', 'Malformed transaction read');
           return { collection: checkCollection(o.c), id: checkDocId(o.id), version: o.v };
         });
-        return this.ordered(id, (submitted, committed) => this.core.write(caller(), writes, { reads, mutationId: f.m as string, submitted, committed }));
+        return this.ordered(id, (submitted, committed) =>
+          this.core.write(caller(), writes, { reads, mutationId: f.m as string, resent: f.r === 1, submitted, committed }),
+        );
       }
       case 'call':
         return this.run(id, async () => {

@@ -3,3 +3,6 @@ import { startServer } from '../server/index';
 
 const server = await startServer({ port: Number(process.env.STORE_PORT ?? 0), host: '127.0.0.1', dataDir: process.env.STORE_DATA_DIR! });
 process.stdout.write(`${JSON.stringify({ port: server.port })}\n`);
+process.on('SIGTERM', () => {
+  void server.close().finally(() => process.exit(0));
+});

@@ -56,12 +56,14 @@ export async function rawSocket(url: string): Promise<{ ws: WebSocket; next(): P
   const frames: Record<string, unknown>[] = [];
   let waiting: ((f: Record<string, unknown>) => void) | null = null;
   ws.on('message', (d) => {
-    const f = JSON.parse(String(d));
-    if (waiting) {
-      const w = waiting;
-      waiting = null;
-      w(f);
-    } else frames.push(f);
+    const parsed = JSON.parse(String(d));
+    for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (waiting) {
+        const w = waiting;
+        waiting = null;
+        w(f);
+      } else frames.push(f);
+    }
   });
   await new Promise((r, j) => {
     ws.once('open', r);

@@ -211,7 +211,7 @@ export class SqliteEngine implements Engine {
         seq += 1;
         const changes: Change[] = [];
         for (const w of req.writes) {
-          const before = this.readOne(w.collection, w.id).data;
+          const before = w.before !== undefined ? w.before : this.readOne(w.collection, w.id).data;
           if (w.after === null) this.stmts.del.run(w.collection, w.id);
           else this.stmts.upsert.run(w.collection, w.id, JSON.stringify(encodeDoc(w.after)), seq);
           changes.push({ collection: w.collection, id: w.id, before, after: w.after, seq });
