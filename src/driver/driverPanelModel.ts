@@ -12,6 +12,7 @@ import {
   IncomingTripCardModel,
   RequestFeed,
   distanceText,
+  type AcceptOutcome,
   type TripRequestEntry,
 } from '../trip/requestFeed';
 import type { DialogHandle } from '../ui/types';
@@ -328,8 +329,8 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
   }
 
   /** "ACEPTAR VIAJE". */
-  acceptCard(): Promise<unknown> {
-    return this.cardModel ? this.cardModel.accept() : Promise.resolve();
+  acceptCard(): Promise<AcceptOutcome | null> {
+    return this.cardModel ? this.cardModel.accept() : Promise.resolve(null);
   }
 
   private openTrip(tripId: string): void {

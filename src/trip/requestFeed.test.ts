@@ -167,6 +167,17 @@ describe('request feed', () => {
     expect(p.model.state.online).toBe(true);
   });
 
+  it('a double tap on "ACEPTAR VIAJE": one run opens the trip, the other finds it taken', async () => {
+    await addTrip('twice', north(ORIGIN, 1));
+    const p = await onlinePanel();
+    await until(() => p.model.state.card !== null, 'card');
+    const outcomes = await Promise.all([p.model.acceptCard(), p.model.acceptCard()]);
+    expect(outcomes.map((o) => o?.kind).sort()).toEqual(['accepted', 'unavailable']);
+    expect(p.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
+    expect(p.messages.shown).toEqual([{ text: MSG_UNAVAILABLE, kind: 'error' }]);
+    expect((await store.admin.get(Collections.trips, 'twice')).data).toMatchObject({ estado: 'aceptado', piloto_id: DRIVER_ID });
+  });
+
   it('accepting a request the passenger cancelled first says it is no longer available and drops it', async () => {
     await addTrip('a-late', north(ORIGIN, 1));
     await addTrip('b-keep', north(ORIGIN, 2));
