@@ -11,8 +11,9 @@
  * FEED_BENCH_NO_RULES=1 runs the same without the access rules, to see what
  * they cost.
  *
- * The server runs in its own process; the drivers are spread over four
- * worker processes so that their own work does not slow the server.
+ * The server runs in its own process; the drivers are spread over several
+ * worker processes (8 on a machine with 12 or more processors) so that
+ * their own decoding, which real phones do each on their own, weighs little.
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,6 +27,8 @@ import { Collections, TripStatus } from '../src/store/names';
 import { acceptTrip } from '../src/trip/requestFeed';
 
 const self = new URL(import.meta.url).pathname;
+/** Driver processes: each phone has its own processor, so the drivers' own work is spread out (FEED_BENCH_WORKERS). */
+const WORKERS = Number(process.env.FEED_BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 const PASSENGER = '44440001';
 const driverId = (i: number) => `6${String(i).padStart(7, '0')}`;
 
@@ -126,7 +129,7 @@ async function main(): Promise<void> {
   const trips = Number(process.argv[3] ?? 200);
   const rules = process.env.FEED_BENCH_NO_RULES ? 'without access rules' : 'with the access rules';
   console.log(`Driver feed benchmark — ${totalDrivers} drivers, ${trips} trips, ${rules}, ${os.cpus().length} CPUs, Node ${process.version}`);
-  console.log(`load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
+  console.log(`${WORKERS} driver processes, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
   const server = await startRuledServer();
   const workers: WorkerProcess[] = [];
   try {
@@ -140,7 +143,7 @@ async function main(): Promise<void> {
     const passenger = client(server.url, { rol: 'pasajero', telefono: PASSENGER, sessionId: 'S-bench' });
     await connected(passenger);
 
-    const procs = Math.min(4, totalDrivers);
+    const procs = Math.min(WORKERS, totalDrivers);
     let first = 0;
     for (let i = 0; i < procs; i++) {
       const count = Math.floor(totalDrivers / procs) + (i < totalDrivers % procs ? 1 : 0);
