@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
+import { DistanceMeters } from '../src/driver/distance';
 import { Collections } from '../src/store/names';
 import { startApp, type Phone, type TestApp } from './fixture';
 
@@ -28,6 +29,7 @@ async function openPhone(app: TestApp, name: string, position: { latitude: numbe
   await phone.context.route(/mapbox\.com/, (route) => route.abort());
   await phone.context.addInitScript(AUDIO_SPY);
   await phone.page.reload();
+  phone.page.on('console', (m) => { if (m.text().includes('DBG') || m.type() === 'error' || m.type() === 'debug') console.log(`[${name}]`, m.type(), m.text()); });
   return phone;
 }
 
@@ -73,7 +75,8 @@ describe('a trip on two phones', () => {
     // 1. The driver signs in and goes on line.
     await signIn(driver.page, 'CONDUCTOR', DRIVER, 'INGRESAR A TRABAJAR');
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
-    await driver.page.getByRole('switch', { name: 'en línea' }).click();
+    await expect.poll(() => driver.page.getByTestId('tile-balance').textContent(), { timeout: 10000 }).toContain('Q100');
+    await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
     await expect.poll(async () => (await app.admin.get(Collections.activeDrivers, DRIVER)).exists, { timeout: 10000 }).toBe(true);
     await driver.screenshot('trip-01-driver-online');
@@ -104,14 +107,17 @@ describe('a trip on two phones', () => {
     await passenger.screenshot('trip-05-passenger-trip');
 
     // 4. The driver moves; the trip and the passenger's marker follow.
+    // The emulated receiver gives a new watcher no cached fix: the phone reports where it stands, then moves.
+    await driver.moveTo(DRIVER_START.latitude + 0.0001, DRIVER_START.longitude);
+    await expect.poll(async () => (await tripOf(app)).data.driver_lat, { timeout: 10000 }).toBe(DRIVER_START.latitude + 0.0001);
     const moved = { latitude: 14.6362, longitude: -90.5069 };
     await driver.moveTo(moved.latitude, moved.longitude);
     await expect.poll(async () => (await tripOf(app)).data.driver_lat, { timeout: 10000 }).toBe(moved.latitude);
     const marker = passenger.page.getByTestId('trip-driver-marker');
     await expect.poll(() => marker.getAttribute('data-lat'), { timeout: 10000 }).toBe(String(moved.latitude));
     expect(await marker.getAttribute('data-lng')).toBe(String(moved.longitude));
-    const km = (await tripOf(app)).data.kilometros_recorridos;
-    expect(typeof km === 'number' && km > 0.3 && km < 0.5).toBe(true);
+    const step = DistanceMeters({ lat: DRIVER_START.latitude + 0.0001, lng: DRIVER_START.longitude }, { lat: moved.latitude, lng: moved.longitude }) / 1000;
+    await expect.poll(async () => (await tripOf(app)).data.kilometros_recorridos).toBeCloseTo(step, 9);
     await passenger.screenshot('trip-06-passenger-driver-moved');
 
     // 5. Chat both ways: the unread dot on the other phone, cleared by opening.
@@ -143,12 +149,15 @@ describe('a trip on two phones', () => {
     // 6. Both raise an alert from the emergency dialog.
     await passenger.page.getByTestId('btnPanicoPasajero').click();
     await passenger.page.getByText('EMERGENCIA', { exact: true }).waitFor();
+    await passenger.page.waitForTimeout(400); // the dialog fades in
     await passenger.screenshot('trip-10-passenger-emergency');
     await passenger.page.getByRole('button', { name: 'ENVIAR ALERTA GPS' }).click();
     await passenger.page.getByText('⚠️ Alerta enviada a la central de soporte.').waitFor({ timeout: 10000 });
     await passenger.screenshot('trip-11-passenger-alert-sent');
     await driver.page.getByTestId('btnPanico').click();
     await driver.page.getByRole('button', { name: 'ENVIAR ALERTA GPS' }).click();
+    // the emulated receiver answers a fresh-fix request only when the position changes: the phone drifts a metre
+    await driver.moveTo(moved.latitude + 0.00001, moved.longitude);
     await driver.page.getByText('⚠️ Alerta enviada a la central de soporte.').waitFor({ timeout: 10000 });
     const tripId = (await tripOf(app)).id;
     const alerts = (await app.admin.query({ collection: Collections.alerts, where: [{ field: 'viaje_id', op: '==', value: tripId }] })).docs;

@@ -178,7 +178,11 @@ export class DriverTripModel extends Observable<DriverTripState> {
           if (this.map !== map) return;
           this.mapReady = true;
           const pickup = pickupPoint(this.state.trip);
-          if (pickup) this.drawPassengerMarker(pickup);
+          if (pickup) {
+            // the map was built before the trip arrived: open it on the pick-up point as its first centre
+            this.drawPassengerMarker(pickup);
+            map.moveCamera({ center: pickup, zoom: DRIVER_MAP_ZOOM });
+          }
         }),
       ),
     );

@@ -68,7 +68,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
       >
         <WarningIcon />
       </Fab>
-      <ChatToggleButton chat={model.chat} bottom={110} />
+      <ChatToggleButton chat={model.chat} bottom={110} size="medium" />
       <Box
         sx={{
           position: 'absolute',
@@ -79,16 +79,16 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           bgcolor: '#1C2D44',
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
-          px: 2,
+          px: 1.5,
           py: 2,
           display: 'flex',
           alignItems: 'center',
-          gap: 1.5,
+          gap: 1,
           height: 96,
           boxSizing: 'border-box',
         }}
       >
-        <Box sx={{ width: 52, height: 52, borderRadius: '50%', bgcolor: '#0E1A2B', border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
+        <Box sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: '50%', bgcolor: '#0E1A2B', border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
           <ElectricRickshawIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -96,7 +96,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
             {name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 12, color: ACCENT, whiteSpace: 'nowrap' }}>
+            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 11, color: ACCENT, whiteSpace: 'nowrap', flexShrink: 0 }}>
               PLACA: {state.driverPlate ?? '...'}
             </Typography>
             <Box sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: ACCENT, flexShrink: 0 }} />

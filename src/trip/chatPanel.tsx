@@ -14,11 +14,12 @@ const ACCENT = '#18FFFF';
 const PANEL = '#1C2D44';
 
 /** The round button that opens and closes the chat, with the unread dot. */
-export function ChatToggleButton({ chat, bottom }: { chat: TripChat; bottom: number }) {
+export function ChatToggleButton({ chat, bottom, size = 'large' }: { chat: TripChat; bottom: number; size?: 'medium' | 'large' }) {
   const state = useModelState(chat);
   return (
-    <Box sx={{ position: 'absolute', right: 16, bottom, zIndex: 6 }}>
+    <Box sx={{ position: 'absolute', right: 16, bottom, zIndex: 8 }}>
       <Fab
+        size={size}
         id={chat.side.toggleId}
         data-testid={chat.side.toggleId}
         aria-label={state.chatOpen ? 'Cerrar chat' : 'Abrir chat'}
@@ -57,7 +58,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
         top: margins.top,
         right: margins.right,
         bottom: margins.bottom,
-        zIndex: 5,
+        zIndex: 7,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: PANEL,
