@@ -61,7 +61,7 @@ async function listenerWorker(args: { url: string; count: number; query: Query }
 // ---------------------------------------------------------------- main side
 
 async function spreadListeners(url: string, total: number, query: Query): Promise<WorkerProcess[]> {
-  const procs = Math.min(4, total);
+  const procs = Math.min(Number(process.env.BENCH_LISTENER_PROCS ?? 4), total);
   const workers: WorkerProcess[] = [];
   for (let i = 0; i < procs; i++) {
     const count = Math.floor(total / procs) + (i < total % procs ? 1 : 0);
@@ -156,6 +156,14 @@ async function main(): Promise<void> {
   const server = await startServerProcess();
   const idleRss = server.rssMb();
   try {
+    const only = process.env.BENCH_ONLY;
+    if (only === 'latency') {
+      for (const n of [100, 1000]) {
+        const r = await deliveryLatency(server.url, n, 100);
+        line(`delivery to ${n} listener(s), each delivery p50 / p99 (ms)`, `${ms(percentile(r.each, 50))} / ${ms(percentile(r.each, 99))}`);
+      }
+      return;
+    }
     const w1 = await writeRate(server.url, 1, 20000, 'tp1');
     line('acknowledged writes/s, 1 client', w1.toFixed(0));
     const w16 = await writeRate(server.url, 16, 3000, 'tp16');

@@ -23,7 +23,8 @@ export interface ServerProcess {
 export async function startServerProcess(): Promise<ServerProcess> {
   const dataDir = tempDir();
   const child = fork(path.join(import.meta.dirname, 'childServer.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server there.
+    execArgv: process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`, '--import', 'tsx'] : ['--import', 'tsx'],
     env: { ...process.env, STORE_PORT: '0', STORE_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
