@@ -38,11 +38,23 @@ export function setup({ provide }: { provide: (key: 'zorviDist', value: string) 
   if (!dir) {
     dir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-dist-'));
     builtDir = dir;
-    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Error('La construcción de la aplicación para las pruebas falló');
+    // Vite refuses a second build of one project at a time: wait for the other one.
+    for (let attempt = 1; ; attempt++) {
+      const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: root,
+        encoding: 'utf8',
+        // the test runner sets NODE_ENV=test, which would make a development build
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
+      if (r.status === 0) break;
+      const output = `${r.stdout ?? ''}${r.stderr ?? ''}`;
+      if (attempt < 30 && /another Vite build process/i.test(output)) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+        continue;
+      }
+      process.stderr.write(output);
+      throw new Error('La construcción de la aplicación para las pruebas falló');
+    }
   }
   provide('zorviDist', dir);
 }

@@ -101,4 +101,20 @@ describe('shell', () => {
     expect(await phone.page.locator('.zv-screen').count()).toBe(1);
     expect(await phone.prefs()).toEqual({ user_tel: '55559999', registro_completo: true });
   });
+
+  it('the installed shell opens off line', async () => {
+    const phone = await app.openPhone({ name: 'offline' });
+    const { page, context } = phone;
+    await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
+    await page.getByRole('button', { name: 'COMENZAR' }).click();
+    await page.getByText('¿Cómo quieres ingresar?').waitFor();
+    await context.setOffline(false);
+  });
 });
