@@ -14,7 +14,7 @@ try {
 }
 
 console.log('Construyendo la aplicación…');
-if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { env: { ...process.env, NODE_ENV: 'production' } }) !== 0) {
   console.error('La construcción falló.');
   process.exit(1);
 }
