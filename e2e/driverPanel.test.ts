@@ -14,9 +14,20 @@ const DRIVER = '55527777';
 const DRIVER_PIN = '3917';
 const PASSENGER = '55516666';
 const PASSENGER_PIN = '6284';
+const SECOND_DRIVER = '55528888';
 const DRIVER_AT = { latitude: 14.6349, longitude: -90.5069, accuracy: 10 };
 // About 300 m north of the driver.
 const PASSENGER_AT = { latitude: 14.6376, longitude: -90.5069, accuracy: 10 };
+
+async function signInDriver(phone: Phone, driver: string): Promise<void> {
+  const d = phone.page;
+  await d.getByText('COMENZAR').click();
+  await d.getByText('CONDUCTOR', { exact: true }).click();
+  await d.getByTestId('phone').fill(driver);
+  await d.getByTestId('pin').fill(DRIVER_PIN);
+  await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
+  await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+}
 
 async function openPhone(app: TestApp, name: string, position: typeof DRIVER_AT): Promise<Phone> {
   const phone = await app.openPhone({ name, position });
@@ -29,6 +40,7 @@ describe('driver panel with a passenger', () => {
   beforeAll(async () => {
     app = await startApp();
     await writeAccount(app.admin, 'conductor', DRIVER, driverFields(DRIVER, { nombres: 'Carlos Méndez', estado: 'aprobado', saldo: 100 }), DRIVER_PIN);
+    await writeAccount(app.admin, 'conductor', SECOND_DRIVER, driverFields(SECOND_DRIVER, { nombres: 'Lucía Pérez', estado: 'aprobado', saldo: 9.99 }), DRIVER_PIN);
     await writeAccount(app.admin, 'pasajero', PASSENGER, passengerFields(PASSENGER, { nombres: 'Ana', apellidos: 'López', estado: 'aprobado' }), PASSENGER_PIN);
   });
   afterAll(async () => {
@@ -38,12 +50,7 @@ describe('driver panel with a passenger', () => {
   it('goes on line, receives the request and accepts it', async () => {
     const driver = await openPhone(app, 'driver', DRIVER_AT);
     const d = driver.page;
-    await d.getByText('COMENZAR').click();
-    await d.getByText('CONDUCTOR', { exact: true }).click();
-    await d.getByTestId('phone').fill(DRIVER);
-    await d.getByTestId('pin').fill(DRIVER_PIN);
-    await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
-    await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await signInDriver(driver, DRIVER);
     await expect.poll(() => d.getByTestId('tile-balance').textContent(), { timeout: 5000 }).toContain('Q100');
     expect(await d.getByTestId('tile-rating').textContent()).toContain('4.8');
     expect(await d.getByText('DESCONECTADO').count()).toBe(1);
@@ -118,5 +125,62 @@ describe('driver panel with a passenger', () => {
       `tap "¡PEDIR MI TUK TUK!" → card on the driver's phone: ${(cardShown - tapped).toFixed(0)} ms; ` +
         `"ACEPTAR VIAJE" → passenger's dialog closed: ${(dialogClosed - accepted).toFixed(0)} ms`,
     );
+  });
+
+  it('a short balance shows the dialog; with a window open the card counts down, turns red and skips itself', async () => {
+    const driver = await openPhone(app, 'driver-two', DRIVER_AT);
+    const d = driver.page;
+    await signInDriver(driver, SECOND_DRIVER);
+    await expect.poll(() => d.getByTestId('tile-balance').textContent(), { timeout: 5000 }).toContain('Q10');
+    await d.getByLabel('en línea').click();
+    await d.getByText('Saldo Insuficiente').waitFor({ timeout: 5000 });
+    await d.getByText('Necesitas al menos Q10 para la cuota diaria.').waitFor();
+    await d.waitForTimeout(300); // the dialog fades in
+    await driver.screenshot('driver-panel-insufficient-balance');
+    await d.getByRole('button', { name: 'RECARGAR' }).click();
+    await d.getByText('Saldo Insuficiente').waitFor({ state: 'detached' });
+    expect((await app.admin.get(Collections.activeDrivers, SECOND_DRIVER)).exists).toBe(false);
+    expect((await app.admin.get(Collections.drivers, SECOND_DRIVER)).data.saldo).toBe(9.99);
+
+    // A fee paid an hour ago on this device: on line without a charge.
+    const anHourAgo = await d.evaluate(() => {
+      const t = new Date(Date.now() - 3_600_000);
+      const p = (n: number, w = 2) => String(n).padStart(w, '0');
+      return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}T${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}.${p(t.getMilliseconds(), 3)}`;
+    });
+    await d.evaluate((v) => localStorage.setItem('zorvi.ultima_cuota_pago', JSON.stringify(v)), anHourAgo);
+    await d.reload();
+    await signInDriver(driver, SECOND_DRIVER);
+    await d.clock.install();
+    await d.getByLabel('en línea').click();
+    await d.getByTestId('searching-view').waitFor({ timeout: 10000 });
+    expect(await d.getByText('Nueva cuota de 24h activada (Q10).').count()).toBe(0);
+    expect((await app.admin.get(Collections.drivers, SECOND_DRIVER)).data.saldo).toBe(9.99);
+
+    await app.admin.set(Collections.trips, 'e2e-lonely', {
+      pasajero_nombre: 'Pedro',
+      telefono_pasajero: '55510000',
+      pasajeros: 0,
+      tipo_servicio: 'FLETE',
+      metodo_pago: 'TARJETA',
+      estado: 'buscando',
+      latitud: PASSENGER_AT.latitude,
+      longitud: PASSENGER_AT.longitude,
+      piloto_nombre: '',
+      piloto_id: '',
+      driver_lat: 0.0,
+      driver_lng: 0.0,
+    });
+    const card = d.getByTestId('incoming-trip-card');
+    await card.waitFor({ timeout: 10000 });
+    expect(await card.textContent()).toContain('SERVICIO: FLETE (Carga)');
+    await d.clock.runFor(41_000);
+    await expect.poll(() => d.getByTestId('card-remaining').textContent()).toBe('19');
+    await driver.screenshot('driver-panel-card-last-seconds');
+    await d.clock.runFor(19_000);
+    expect(await d.getByTestId('card-remaining').textContent()).toBe('0');
+    await d.clock.runFor(1_000);
+    await card.waitFor({ state: 'detached', timeout: 5000 });
+    await d.getByTestId('searching-view').waitFor();
   });
 });
