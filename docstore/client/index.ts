@@ -114,6 +114,9 @@ interface QueryListener {
   lastPending: boolean;
   /** Documents to look at again at the next delivery; 'all' after a full result. */
   dirtyIds: Set<string> | 'all';
+  /** The result in query order (queries without a limit), and its entries by id. */
+  sorted?: DocSnapshot[];
+  sortedById?: Map<string, DocSnapshot>;
   active: boolean;
 }
 
@@ -134,6 +137,18 @@ function unavailable(msg = 'The store is unreachable'): StoreError {
 
 function docText(exists: boolean, data: DocData, pending: boolean): string {
   return `${exists ? 1 : 0}${pending ? 1 : 0}${exists ? JSON.stringify(encodeDoc(data)) : ''}`;
+}
+
+/** First index whose element does not sort before `x`. */
+function lowerBound<T>(list: T[], x: T, cmp: (a: T, b: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid], x) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function decodeWireDoc(d: WireDoc): DocData | null {
@@ -612,8 +627,33 @@ class Client implements DocStoreClient {
       changes.push({ type: prev ? 'modified' : 'added', doc: snap });
     }
     l.last = view;
-    let docs = [...view.values()].map((v) => v.snap);
-    docs.sort((a, b) => compareDocs(l.query, a, b));
+    let docs: DocSnapshot[];
+    if (l.sorted && l.query.limit === undefined && changes.length < 64) {
+      // Keep the ordered result up to date change by change.
+      const sorted = l.sorted;
+      const cmp = (a: DocSnapshot, b: DocSnapshot) => compareDocs(l.query, a, b);
+      for (const ch of changes) {
+        const old = ch.type === 'added' ? undefined : (l.sortedById!.get(ch.doc.id) as DocSnapshot | undefined);
+        if (old) {
+          const at = lowerBound(sorted, old, cmp);
+          if (sorted[at] === old) sorted.splice(at, 1);
+          else sorted.splice(sorted.indexOf(old), 1);
+          l.sortedById!.delete(ch.doc.id);
+        }
+        if (ch.type !== 'removed') {
+          sorted.splice(lowerBound(sorted, ch.doc, cmp), 0, ch.doc);
+          l.sortedById!.set(ch.doc.id, ch.doc);
+        }
+      }
+      docs = sorted.slice();
+    } else {
+      docs = [...view.values()].map((v) => v.snap);
+      docs.sort((a, b) => compareDocs(l.query, a, b));
+      if (l.query.limit === undefined) {
+        l.sorted = docs.slice();
+        l.sortedById = new Map(docs.map((d) => [d.id, d]));
+      }
+    }
     if (l.query.limit !== undefined && docs.length > l.query.limit) {
       const docsBeyond = docs.slice(l.query.limit);
       const cut = new Set(docsBeyond.map((d) => d.id));

@@ -50,9 +50,15 @@ export class StoreCore {
   constructor(
     readonly engine: Engine,
     private readonly rules: AccessRules = allowAll,
+    flushPeers?: () => void,
   ) {
     this.admin = makeAdmin(this);
-    this.hub = new Hub(engine, (identity, collection, id, data) => this.rules.read({ identity, collection, id, data, admin: this.admin }), rules === allowAll);
+    this.hub = new Hub(
+      engine,
+      (identity, collection, id, data) => this.rules.read({ identity, collection, id, data, admin: this.admin }),
+      rules === allowAll,
+      flushPeers,
+    );
   }
 
   /** The commit time: the server clock, never going backwards. */

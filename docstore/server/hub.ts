@@ -22,6 +22,9 @@ export interface Peer {
   send(text: string): void;
 }
 
+/** Sends what peers have queued (the hub calls it when a batch of deliveries is ready). */
+export type FlushPeers = () => void;
+
 type ReadCheck = (identity: Identity | null, collection: string, id: string, data: DocData | null) => ReadDecision | Promise<ReadDecision>;
 
 interface DocSub {
@@ -46,6 +49,7 @@ interface GroupDoc {
   data: DocData;
   version: number;
   json?: string;
+  projections?: Map<string, string>;
 }
 
 interface GroupDiff {
@@ -108,6 +112,7 @@ export class Hub {
     private readonly readCheck: ReadCheck,
     /** True when every read is allowed whole (no rules): skips the per-listener checks. */
     private readonly openReads: boolean,
+    private readonly flushPeers: FlushPeers = () => {},
   ) {
     // Deliveries start on the next turn of the event loop, so that a writer's
     // answer (sent as soon as its commit settles) always precedes them.
@@ -125,6 +130,7 @@ export class Hub {
         if (this.touches(changes)) await this.processCommit(changes);
         this.processedSeq = Math.max(this.processedSeq, seq);
       }
+      this.flushPeers();
       this.releaseWaiters();
     });
   }
@@ -233,7 +239,8 @@ export class Hub {
       group.subs.add(sub);
       const items: string[] = [];
       for (const [id, d] of group.docs) {
-        const json = await this.visibleJson(sub, id, d);
+        let json = this.visibleJson(sub, id, d);
+        if (isPromise(json)) json = await json;
         if (json === null) continue;
         sub.view.set(id, json);
         items.push(wireDoc(id, json, d.version));
@@ -304,13 +311,23 @@ export class Hub {
     return out;
   }
 
-  private async visibleJson(sub: QuerySub, id: string, d: GroupDoc | null): Promise<string | null> {
+  /** The field text a listener may see of a document, or null; synchronous when the rule is. */
+  private visibleJson(sub: QuerySub, id: string, d: GroupDoc | null): string | null | Promise<string | null> {
     if (d === null) return null;
-    let decision = this.check(sub.peer.identity, sub.group.query.collection, id, d.data);
-    if (isPromise(decision)) decision = await decision;
+    const decision = this.check(sub.peer.identity, sub.group.query.collection, id, d.data);
+    if (isPromise(decision)) return decision.then((x) => this.shownJson(d, x));
+    return this.shownJson(d, decision);
+  }
+
+  private shownJson(d: GroupDoc, decision: ReadDecision): string | null {
     if (decision === false) return null;
     if (decision === true) return d.json ?? (d.json = dataJson(d.data));
-    return dataJson(project(d.data, decision)!);
+    // Listeners under the same projection share its text.
+    const key = decision.fields.join('\u0000');
+    if (!d.projections) d.projections = new Map();
+    let text = d.projections.get(key);
+    if (text === undefined) d.projections.set(key, (text = dataJson(project(d.data, decision)!)));
+    return text;
   }
 
   // ---- commits ----
@@ -384,7 +401,8 @@ export class Hub {
       if (sub.closed) continue;
       const items: string[] = [];
       for (const d of list) {
-        const json = await this.visibleJson(sub, d.id, d.doc);
+        let json = this.visibleJson(sub, d.id, d.doc);
+        if (isPromise(json)) json = await json;
         const prev = sub.view.get(d.id);
         if (json === null) {
           if (prev === undefined) continue;

@@ -44,6 +44,27 @@ function decodeWireWrite(w: unknown): Write {
   return { kind: o.k, collection, id, fields: decodeWrite(o.d) };
 }
 
+/** Connections with frames waiting, sent together once per event-loop turn. */
+class Outgoing {
+  private readonly waiting = new Set<Connection>();
+  private scheduled = false;
+
+  add(c: Connection): void {
+    this.waiting.add(c);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const list = [...this.waiting];
+    this.waiting.clear();
+    for (const c of list) c.flushOutbox();
+  }
+}
+
 class Connection {
   identity: Identity | null = null;
   private ready: Promise<void> = Promise.resolve();
@@ -55,6 +76,7 @@ class Connection {
     private readonly ws: WebSocket,
     private readonly core: StoreCore,
     private readonly options: ServerOptions,
+    private readonly outgoing: Outgoing,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -64,14 +86,14 @@ class Connection {
 
   private outbox: string[] = [];
 
-  /** Frames leave once per event-loop turn; several go out as one JSON array. */
+  /** Frames leave once per event-loop turn (or when the hub has a batch ready); several go out as one JSON array. */
   send(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     this.outbox.push(text);
-    if (this.outbox.length === 1) setImmediate(() => this.flushOutbox());
+    if (this.outbox.length === 1) this.outgoing.add(this);
   }
 
-  private flushOutbox(): void {
+  flushOutbox(): void {
     const out = this.outbox;
     this.outbox = [];
     if (out.length === 0 || this.ws.readyState !== WebSocket.OPEN) return;
@@ -283,7 +305,8 @@ class Connection {
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const engine = options.engine ?? new SqliteEngine({ dataDir: options.dataDir, durability: options.durability });
-  const core = new StoreCore(engine, options.rules ?? allowAll);
+  const outgoing = new Outgoing();
+  const core = new StoreCore(engine, options.rules ?? allowAll, () => outgoing.flush());
   const wsPath = options.path ?? '/store';
 
   const server = http.createServer((req, res) => {
@@ -316,7 +339,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, core, options);
+      const conn = new Connection(ws, core, options, outgoing);
       connections.add(conn);
       ws.on('close', () => connections.delete(conn));
     });

@@ -1,0 +1,13 @@
+import fs from 'node:fs';
+import WebSocket from 'ws';
+import { createClient } from './client/index';
+import { startServerProcess, pool, nowNs } from './test/benchSupport';
+const srv = await startServerProcess();
+const cpu = () => { const f = fs.readFileSync(`/proc/${srv.child.pid}/stat`, 'utf8').split(') ')[1].split(' '); return (Number(f[11]) + Number(f[12])) * 10; };
+const cs = Array.from({ length: 16 }, () => createClient({ url: srv.url, WebSocket: WebSocket as never }));
+await Promise.all(cs.map((c) => c.get('x', 'y')));
+const s0 = cpu(); const c0 = process.cpuUsage(); const t0 = nowNs();
+await Promise.all(cs.map((c, k) => pool(3000, 256, (i) => c.set('tp', `c${k}_${i % 500}`, { kind: 'hit', i }))));
+const el = (nowNs() - t0) / 1e6; const c1 = process.cpuUsage(c0);
+console.log('elapsed ms', el.toFixed(0), 'rate', (48000 / el * 1000).toFixed(0), 'server cpu ms', cpu() - s0, 'bench cpu ms', ((c1.user + c1.system) / 1000).toFixed(0));
+cs.forEach((c) => c.close()); await srv.stop();

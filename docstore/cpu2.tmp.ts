@@ -1,0 +1,15 @@
+import { spawn } from 'node:child_process';
+import WebSocket from 'ws';
+import { createClient } from './client/index';
+import { pool, nowNs, } from './test/benchSupport';
+import { tempDir } from './test/util';
+const child = spawn(process.execPath, ['--cpu-prof', '--cpu-prof-dir=/tmp/prof', '--import', 'tsx', 'docstore/test/childServer.ts'], { env: { ...process.env, STORE_PORT: '0', STORE_DATA_DIR: tempDir() }, stdio: ['ignore', 'pipe', 'inherit'] });
+const port = await new Promise<number>((r) => child.stdout!.once('data', (d) => r(JSON.parse(String(d).split('\n')[0]).port)));
+const url = `ws://127.0.0.1:${port}/store`;
+const cs = Array.from({ length: 16 }, () => createClient({ url, WebSocket: WebSocket as never }));
+await Promise.all(cs.map((c) => c.get('x', 'y')));
+const t0 = nowNs();
+await Promise.all(cs.map((c, k) => pool(3000, 256, (i) => c.set('tp', `c${k}_${i % 500}`, { kind: 'hit', i }))));
+console.log('rate', (48000 / ((nowNs() - t0) / 1e9)).toFixed(0));
+cs.forEach((c) => c.close());
+child.kill('SIGTERM'); await new Promise((r) => child.once('exit', r));
