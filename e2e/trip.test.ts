@@ -184,14 +184,19 @@ describe('a trip on two phones', () => {
     await main.click();
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 10000 });
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor();
-    await expect.poll(() => driver.page.getByTestId('tile-trips-today').textContent(), { timeout: 10000 }).toBe('1VIAJES HOY');
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
     await expect.poll(() => hornPlaying(passenger.page), { timeout: 5000 }).toBe(false);
     const ended = (await tripOf(app)).data;
     expect([ended.estado, ended.repetir_bocina]).toEqual(['viaje_finalizado', false]);
     const record = (await app.admin.get(Collections.drivers, DRIVER)).data;
     expect([record.viajes_hoy, record.total_viajes]).toEqual([1, 1]);
+    await driver.page.getByTestId('searching-view').waitFor();
     await driver.screenshot('trip-14-driver-back-online');
+    // off line the panel shows its figures again: one trip today
+    await driver.page.getByLabel('en línea').click();
+    await driver.page.getByText('DESCONECTADO', { exact: true }).waitFor({ timeout: 10000 });
+    await expect.poll(() => driver.page.getByTestId('tile-trips-today').textContent(), { timeout: 10000 }).toBe('1VIAJES HOY');
+    await driver.screenshot('trip-16-driver-offline-one-trip');
     await passenger.screenshot('trip-15-passenger-new-home');
-  });
+  }, 180_000);
 });
