@@ -153,6 +153,7 @@ describe('a trip on two phones', () => {
     await passenger.screenshot('trip-10-passenger-emergency');
     await passenger.page.getByRole('button', { name: 'ENVIAR ALERTA GPS' }).click();
     await passenger.page.getByText('⚠️ Alerta enviada a la central de soporte.').waitFor({ timeout: 10000 });
+    await passenger.page.waitForTimeout(300); // the bar rises in
     await passenger.screenshot('trip-11-passenger-alert-sent');
     await driver.page.getByTestId('btnPanico').click();
     await driver.page.getByRole('button', { name: 'ENVIAR ALERTA GPS' }).click();

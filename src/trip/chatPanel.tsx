@@ -31,7 +31,7 @@ export function ChatToggleButton({ chat, bottom, size = 'large' }: { chat: TripC
       {state.unread && (
         <Box
           data-testid="chat-unread-dot"
-          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: '50%', bgcolor: ACCENT, pointerEvents: 'none' }}
+          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: '50%', bgcolor: ACCENT, pointerEvents: 'none', zIndex: 1051, border: '2px solid #0E1A2B' }}
         />
       )}
     </Box>
