@@ -188,7 +188,9 @@ async function passengerRead(who: ZorviIdentity, c: ReadContext): Promise<ReadAn
     case Collections.activeDrivers:
       return visible(c.data);
     case Collections.trips:
-      return c.data?.telefono_pasajero === P ? visible(c.data) : false;
+      // a trip that is gone reads as missing, so the passenger's trip screen sees its deletion
+      if (c.data === null) return true;
+      return c.data.telefono_pasajero === P ? visible(c.data) : false;
     case Collections.drivers:
       if (!c.data) return false;
       return (await tripExists(c.admin, { piloto_id: c.id, telefono_pasajero: P }))

@@ -80,3 +80,22 @@ describe('trip screens under the access rules', () => {
     pt.close();
   });
 });
+
+describe('a trip deleted under the access rules', () => {
+  it('ends the passenger screen on a fresh home', async () => {
+    const store = await startZorviTestStore();
+    try {
+      await seedPassenger(store.admin, PASSENGER, '1234');
+      const tripId = await store.admin.add(Collections.trips, acceptedTrip({ telefono_pasajero: PASSENGER }));
+      const p = await store.signedIn('pasajero', PASSENGER, '1234');
+      const pt = makeTestContext({ store: p.client, route: 'passengerTrip', params: { tripId } });
+      const passenger = new PassengerTripModel(pt.ctx);
+      await expect.poll(() => passenger.state.trip !== null).toBe(true);
+      await store.admin.delete(Collections.trips, tripId);
+      await expect.poll(() => pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']);
+      pt.close();
+    } finally {
+      await store.close();
+    }
+  });
+});
