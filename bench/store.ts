@@ -103,7 +103,7 @@ async function deliveryLatency(url: string, listeners: number, writes: number): 
     const t = nowNs();
     await writer.set(collection, `w${i}`, { kind: 'hit', t, i });
     acks.push(nowNs() - t);
-    await new Promise((r) => setTimeout(r, listeners >= 1000 ? 20 : 5));
+    await new Promise((r) => setTimeout(r, Number(process.env.BENCH_GAP_MS ?? (listeners >= 1000 ? 20 : 5))));
   }
   await new Promise((r) => setTimeout(r, 500));
   const each: number[] = [];
@@ -118,6 +118,49 @@ async function deliveryLatency(url: string, listeners: number, writes: number): 
   writer.close();
   await Promise.all(workers.map((w) => w.stop()));
   return { each, all: [...worst.values()], acks };
+}
+
+/**
+ * What this machine's kernel alone costs for a fan-out: one process writing a
+ * 200-byte message to each of 1000 local TCP sockets, the floor under any
+ * single-process delivery to 1000 listeners.
+ */
+async function rawFanOut(): Promise<number[]> {
+  const net = await import('node:net');
+  const accepted: import('node:net').Socket[] = [];
+  const srv = net.createServer((s) => {
+    s.setNoDelay(true);
+    accepted.push(s);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as import('node:net').AddressInfo).port;
+  const worker = startWorker(self, { role: 'sink', port, count: 1000 });
+  await worker.next('ready');
+  while (accepted.length < 1000) await new Promise((r) => setTimeout(r, 5));
+  const buf = Buffer.alloc(200, 97);
+  const times: number[] = [];
+  for (let round = 0; round < 20; round++) {
+    const t = nowNs();
+    for (const s of accepted) s.write(buf);
+    times.push(nowNs() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  accepted.forEach((s) => s.destroy());
+  srv.close();
+  await worker.stop();
+  return times;
+}
+
+async function sinkWorker(args: { port: number; count: number }): Promise<void> {
+  const net = await import('node:net');
+  let open = 0;
+  for (let i = 0; i < args.count; i++) {
+    const c = net.connect(args.port, '127.0.0.1', () => {
+      if (++open === args.count) process.send!({ type: 'ready' });
+    });
+    c.on('data', () => {});
+    c.on('error', () => {});
+  }
 }
 
 async function race(url: string, rounds: number): Promise<{ times: number[]; winners: number[] }> {
@@ -180,6 +223,8 @@ async function main(): Promise<void> {
       line(`delivery to ${n} listener(s), last of all p50 / p99 (ms)`, `${ms(percentile(r.all, 50))} / ${ms(percentile(r.all, 99))}`);
       line(`  writer's ack with ${n} listener(s) p50 / p99 (ms)`, `${ms(percentile(r.acks, 50))} / ${ms(percentile(r.acks, 99))}`);
     }
+    const floor = await rawFanOut();
+    line('  floor: 1000 raw 200-byte TCP writes, one process, p50 (ms)', ms(percentile(floor, 50)));
 
     // Cost of listeners that do not match the written documents.
     const probe = client(server.url);
@@ -209,6 +254,7 @@ const workerArg = process.argv.indexOf('--worker');
 if (workerArg >= 0) {
   const args = JSON.parse(process.argv[workerArg + 1]);
   if (args.role === 'listener') void listenerWorker(args);
+  if (args.role === 'sink') void sinkWorker(args);
 } else {
   main().then(
     () => process.exit(0),
