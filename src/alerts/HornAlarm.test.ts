@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, FakeAudioPlayer, type FakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
 import { HornAlarm, HORN_ASSET } from './HornAlarm';
 
@@ -61,11 +61,27 @@ describe('HornAlarm', () => {
   });
 
   it('an off that arrives while the sound is still loading leaves it silent', async () => {
-    horn.on();
-    horn.off();
+    // a player that reports playing only once the file has loaded
+    const slow = new FakeAudioPlayer();
+    let loaded: () => void = () => {};
+    slow.playLoop = (asset: string) =>
+      new Promise<void>((resolve) => {
+        loaded = () => {
+          slow.asset = asset;
+          slow.plays++;
+          slow.playing = true;
+          resolve();
+        };
+      });
+    const life = new Lifetime();
+    const alarm = new HornAlarm({ createPlayer: () => slow }, platform.vibration, life, platform.log);
+    alarm.on();
+    alarm.on();
+    alarm.off();
+    loaded();
     await flush();
-    expect(platform.audio.players[0].playing).toBe(false);
-    expect(horn.sounding).toBe(false);
+    expect([slow.plays, slow.playing, alarm.sounding]).toEqual([1, false, false]);
+    life.close();
   });
 
   it('a device without a vibrator loops the sound but never buzzes', async () => {
