@@ -90,6 +90,34 @@ describe('DriverTripModel', () => {
     expect([driver.viajes_hoy, driver.total_viajes]).toEqual([1, 8]);
   });
 
+  it.each([
+    ['no vibrator', false, false],
+    ['a trip finished elsewhere while the vibrator is being asked about', true, true],
+  ])('no arrival loop with %s', async (_label, available, finishFirst) => {
+    const tripId = await f.seedTrip(acceptedTrip({ estado: 'conductor_llego' }));
+    await f.server.admin.set(Collections.drivers, DRIVER_ID, { telefono: DRIVER_ID });
+    const t = makeTestContext({
+      store: f.store,
+      route: 'driverTrip',
+      params: { tripId, driverId: DRIVER_ID, driverName: 'Carlos' },
+      below: [{ name: 'driverPanel' }],
+    });
+    opened.push(t);
+    let answer: (has: boolean) => void = () => {};
+    t.platform.vibration.hasVibrator = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const model = new DriverTripModel(t.ctx);
+    await expect.poll(() => model.state.status).toBe('conductor_llego');
+    if (finishFirst) {
+      await f.server.admin.update(Collections.trips, tripId, { estado: 'viaje_finalizado' });
+      await expect.poll(() => model.state.status).toBe('finalizado');
+    }
+    answer(available);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(model.vibrating).toBe(false);
+    expect(t.platform.vibration.calls.filter((c) => c.kind === 'vibrate')).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('the passenger cancelling changes nothing on the screen; the buttons go on writing', async () => {
     const { model, tripId, update } = await open(acceptedTrip());
     await update({ estado: 'cancelado' });
