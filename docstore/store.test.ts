@@ -484,3 +484,23 @@ describe('rules, identity and functions', () => {
     expect(d.events[1].data.nombre).toBe('B');
   });
 });
+
+describe('an unreachable server', () => {
+  it('gives up a connection attempt that gets no answer, and reads report unavailable instead of hanging', async () => {
+    const net = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    const silent = net.createServer((s) => void held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as import('node:net').AddressInfo).port;
+    const { createClient } = await import('./client/index');
+    const WebSocket = (await import('ws')).default;
+    const c = createClient({ url: `ws://127.0.0.1:${port}/store`, WebSocket: WebSocket as never, connectTimeoutMs: 100, backoff: { initialMs: 1000 } });
+    const started = Date.now();
+    expect(await codeOf(c.get('x', 'y'))).toBe('unavailable');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(c.connectionState).toBe('waiting');
+    c.close();
+    held.forEach((s) => s.destroy());
+    silent.close();
+  });
+});

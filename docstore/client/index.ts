@@ -54,6 +54,8 @@ export interface ClientOptions {
   credentialStore?: CredentialStore;
   /** Reconnection delays: the first, and the largest (doubling in between). */
   backoff?: { initialMs?: number; maxMs?: number };
+  /** A connection attempt without an answer after this long is dropped and tried again (10 s). */
+  connectTimeoutMs?: number;
 }
 
 export type ConnectionState = 'connecting' | 'online' | 'waiting' | 'offline' | 'closed';
@@ -169,6 +171,7 @@ class Client implements DocStoreClient {
   private mutationCounter = 0;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly requests = new Map<number, Request>();
   private readonly writes: PendingWrite[] = [];
   private readonly pendingByKey = new Map<string, PendingWrite[]>();
@@ -250,6 +253,17 @@ class Client implements DocStoreClient {
       return;
     }
     this.ws = ws;
+    clearTimeout(this.connectTimer);
+    this.connectTimer = setTimeout(() => {
+      if (this.ws !== ws || this.state !== 'connecting') return;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      try {
+        ws.close();
+      } catch {
+        /* never opened */
+      }
+      this.onDisconnect();
+    }, this.options.connectTimeoutMs ?? 10_000);
     ws.onopen = () => {
       if (this.ws !== ws) return;
       const id = this.nextId++;
@@ -276,6 +290,7 @@ class Client implements DocStoreClient {
 
   private onReady(ws: SocketLike): void {
     if (this.ws !== ws) return;
+    clearTimeout(this.connectTimer);
     this.attempt = 0;
     this.setState('online');
     for (const set of this.docListeners.values()) for (const l of set) this.subscribe(l);
@@ -285,6 +300,7 @@ class Client implements DocStoreClient {
 
   private onDisconnect(): void {
     this.ws = null;
+    clearTimeout(this.connectTimer);
     const requests = [...this.requests.values()];
     this.requests.clear();
     this.bySubId.clear();

@@ -51,6 +51,8 @@ export class SqliteEngine implements Engine {
   private flushScheduled = false;
   private readonly listeners = new Set<(changes: Change[], seq: number) => void>();
   private readonly indexed = new Set<string>();
+  /** Prepared query statements by their SQL (the SQL depends only on the query's shape). */
+  private readonly queryStatements = new Map<string, Database.Statement>();
   private readonly stmts;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   private readonly mutationMemoryMs: number;
@@ -145,7 +147,12 @@ export class SqliteEngine implements Engine {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
-    const rows = this.db.prepare(sql).all(...params) as Row[];
+    let stmt = this.queryStatements.get(sql);
+    if (!stmt) {
+      if (this.queryStatements.size >= 500) this.queryStatements.clear();
+      this.queryStatements.set(sql, (stmt = this.db.prepare(sql)));
+    }
+    const rows = stmt.all(...params) as Row[];
     return {
       value: rows.map((r) => ({ collection: q.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), version: r.version })),
       atSeq: this.seq,
