@@ -49,6 +49,18 @@ describe('get, set, update, add, delete', () => {
     expect((await store.client().get('adds', p.id)).data).toEqual({ k: 1 });
   });
 
+  it('refuses an add under the id of an existing document, leaving it untouched', async () => {
+    const c = store.client();
+    await c.set('adds', 'taken', { owner: 'a' });
+    const s = await rawSocket(store.server.url);
+    s.ws.send(JSON.stringify({ id: 1, op: 'hello', client: 'y', v: 1 }));
+    await s.next();
+    s.ws.send(JSON.stringify({ id: 2, op: 'write', m: 'y-1', w: { k: 'add', c: 'adds', id: 'taken', d: { owner: 'b' } } }));
+    expect(await s.next()).toMatchObject({ id: 2, ok: false, code: 'invalid-argument' });
+    s.ws.close();
+    expect((await c.get('adds', 'taken')).data).toEqual({ owner: 'a' });
+  });
+
   it('resolves transforms at the server: server time, increments from 0, array union', async () => {
     const c = store.client();
     const before = Date.now();

@@ -199,6 +199,8 @@ export class StoreCore {
       const k = docKey(w.collection, w.id);
       const before = data.get(k) ?? null;
       if (w.kind === 'update' && before === null) throw new StoreError('not-found', `No document to update: ${w.collection}/${w.id}`);
+      // An add names a new document; it never replaces one (the rules judge it as a creation).
+      if (w.kind === 'add' && before !== null) throw new StoreError('invalid-argument', `Document ${w.collection}/${w.id} already exists: an add needs a new id`);
       const after = applyWrite(w.kind, before, w.fields, now);
       if (after !== null && docSize(encodeDoc(after)) > MAX_DOC_BYTES) {
         throw new StoreError('too-large', `Document ${w.collection}/${w.id} would exceed ${MAX_DOC_BYTES} bytes`);
