@@ -14,7 +14,7 @@ import { MapCanvas } from '../platform/map/MapCanvas';
 import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { DriverTripModel } from './DriverTripModel';
 import './safetyDialog';
-import { useModelState } from './useModelState';
+import { useModelState } from '../ui/useModel';
 
 const BUTTON_COLOURS = { orange: '#FF9100', green: '#00C853', grey: '#616161' } as const;
 

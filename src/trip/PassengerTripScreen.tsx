@@ -11,7 +11,7 @@ import { MapCanvas } from '../platform/map/MapCanvas';
 import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
 import './safetyDialog';
-import { useModelState } from './useModelState';
+import { useModelState } from '../ui/useModel';
 
 const ACCENT = '#18FFFF';
 const fabSx = { position: 'absolute', right: 16, zIndex: 6 } as const;

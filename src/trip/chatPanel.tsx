@@ -8,7 +8,7 @@ import ChatIcon from '@mui/icons-material/Chat';
 import MapIcon from '@mui/icons-material/Map';
 import SendIcon from '@mui/icons-material/Send';
 import type { TripChat } from './chat';
-import { useModelState } from './useModelState';
+import { useModelState } from '../ui/useModel';
 
 const ACCENT = '#18FFFF';
 const PANEL = '#1C2D44';
