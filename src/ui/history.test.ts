@@ -86,6 +86,19 @@ describe('browser back', () => {
     expect(nav.names).toEqual(['passengerHome']);
   });
 
+  it('after a reload deep in the stack, back from the only screen goes on until the page is left', async () => {
+    const win = new FakeWindow();
+    win.history.pushState({ zorvi: 2 });
+    win.history.pushState({ zorvi: 3 });
+    const nav = new MemoryNavigator({ name: 'welcome' });
+    bindHistory(nav, win as unknown as Window);
+    await win.back();
+    await flush();
+    await flush();
+    expect(win.left).toBe(true);
+    expect(nav.names).toEqual(['welcome']);
+  });
+
   it('a screen asking to go back on the only screen leaves the page', async () => {
     const win = new FakeWindow();
     const nav = new MemoryNavigator({ name: 'welcome' });

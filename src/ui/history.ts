@@ -29,6 +29,8 @@ export function bindHistory(nav: StackNavigator, win: Window = window): () => vo
     // The browser already went back one entry.
     depth = Math.max(1, depth - 1);
     if (nav.entries.length > 1) nav.pop();
+    // Back on the only screen, over entries left by an earlier run of the page: keep leaving.
+    else win.history.back();
   };
   win.addEventListener('popstate', onPop);
 
