@@ -402,6 +402,7 @@ describe('rules, identity and functions', () => {
           if (collection === 'secret') return false;
           if (collection === 'people') return identity ? true : { fields: ['nombre'] };
           if (collection === 'owned') return data === null || data.owner === identity?.uid;
+          if (collection === 'flaky' && identity === null) throw new Error('rule bug');
           return true;
         },
         query: ({ query }) => query.collection !== 'hidden',
@@ -484,6 +485,21 @@ describe('rules, identity and functions', () => {
     expect(e2.code).toBe('internal');
     expect(e2.message).not.toMatch(/secret/);
     expect((await c.call('nope', {}).catch((e) => e)).code).toBe('not-found');
+  });
+
+  it('keeps delivering to other listeners when a read rule fails for one', async () => {
+    const anon = guarded.client();
+    const me = guarded.client({ token: 'good' });
+    const a = recorder<QuerySnapshot>();
+    const b = recorder<QuerySnapshot>();
+    anon.onQuery({ collection: 'flaky' }, a.push);
+    me.onQuery({ collection: 'flaky' }, b.push);
+    await waitFor(() => a.events.length && b.events.length, 'initial');
+    await guarded.server.admin.set('flaky', 'f1', { v: 1 });
+    await waitFor(() => b.events.length === 2, 'delivery to the allowed listener');
+    await sleep(30);
+    expect(a.events).toHaveLength(1);
+    expect(b.events[1].docs.map((d) => d.id)).toEqual(['f1']);
   });
 
   it('delivers admin writes to listeners', async () => {

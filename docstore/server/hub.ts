@@ -174,9 +174,19 @@ export class Hub {
     });
   }
 
+  /** The read rule for one listener; a rule that fails counts as a refusal for that listener only. */
   private check(identity: Identity | null, collection: string, id: string, data: DocData | null): ReadDecision | Promise<ReadDecision> {
     if (this.openReads) return true;
-    return this.readCheck(identity, collection, id, data);
+    const refuse = (e: unknown): ReadDecision => {
+      console.error(`read rule failed on ${collection}/${id}`, e);
+      return false;
+    };
+    try {
+      const d = this.readCheck(identity, collection, id, data);
+      return isPromise(d) ? d.catch(refuse) : d;
+    } catch (e) {
+      return refuse(e);
+    }
   }
 
   // ---- document listeners ----
@@ -186,7 +196,14 @@ export class Hub {
     const key = docKey(collection, id);
     this.enqueue(async () => {
       if (sub.closed) return;
-      const r = await this.engine.get(collection, id);
+      let r;
+      try {
+        r = await this.engine.get(collection, id);
+      } catch (e) {
+        sub.closed = true;
+        this.failListener(peer, s, e instanceof StoreError ? e : new StoreError('unavailable', 'The listener could not be started'));
+        return;
+      }
       sub.seq = r.atSeq;
       if (sub.closed) return;
       if (!(await this.sendDoc(sub, r.value.data, r.value.version, r.atSeq))) return;
@@ -229,8 +246,16 @@ export class Hub {
       if (sub.closed) return;
       let group = this.groups.get(key);
       if (!group) {
+        let r;
+        try {
+          r = await this.engine.query(query);
+        } catch (e) {
+          sub.closed = true;
+          this.failListener(peer, s, e instanceof StoreError ? e : new StoreError('unavailable', 'The listener could not be started'));
+          return;
+        }
+        if (sub.closed) return;
         group = this.makeGroup(key, query);
-        const r = await this.engine.query(query);
         for (const d of r.value) group.docs.set(d.id, { data: d.data as DocData, version: d.version });
         group.atSeq = r.atSeq;
         group.loaded = true;
