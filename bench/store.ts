@@ -93,8 +93,8 @@ async function sequentialAcks(c: DocStoreClient, collection: string, n: number):
   return out;
 }
 
-async function deliveryLatency(url: string, listeners: number, writes: number): Promise<{ each: number[]; all: number[]; acks: number[] }> {
-  const collection = `lat${listeners}`;
+async function deliveryLatency(url: string, listeners: number, writes: number, gapMs?: number): Promise<{ each: number[]; all: number[]; acks: number[] }> {
+  const collection = `lat${listeners}_${gapMs ?? 'd'}`;
   const workers = await spreadListeners(url, listeners, { collection, where: [{ field: 'kind', op: '==', value: 'hit' }] });
   const writer = client(url);
   await connected(writer);
@@ -103,7 +103,7 @@ async function deliveryLatency(url: string, listeners: number, writes: number): 
     const t = nowNs();
     await writer.set(collection, `w${i}`, { kind: 'hit', t, i });
     acks.push(nowNs() - t);
-    await new Promise((r) => setTimeout(r, Number(process.env.BENCH_GAP_MS ?? (listeners >= 1000 ? 20 : 5))));
+    await new Promise((r) => setTimeout(r, gapMs ?? Number(process.env.BENCH_GAP_MS ?? (listeners >= 1000 ? 20 : 5))));
   }
   await new Promise((r) => setTimeout(r, 500));
   const each: number[] = [];
@@ -223,6 +223,8 @@ async function main(): Promise<void> {
       line(`delivery to ${n} listener(s), last of all p50 / p99 (ms)`, `${ms(percentile(r.all, 50))} / ${ms(percentile(r.all, 99))}`);
       line(`  writer's ack with ${n} listener(s) p50 / p99 (ms)`, `${ms(percentile(r.acks, 50))} / ${ms(percentile(r.acks, 99))}`);
     }
+    const steady = await deliveryLatency(server.url, 1, 2000, 1);
+    line('delivery to 1 listener, writes 1 ms apart, p50 / p99 (ms)', `${ms(percentile(steady.each, 50))} / ${ms(percentile(steady.each, 99))}`);
     const floor = await rawFanOut();
     line('  floor: 1000 raw 200-byte TCP writes, one process, p50 (ms)', ms(percentile(floor, 50)));
 
