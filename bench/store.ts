@@ -201,7 +201,7 @@ async function main(): Promise<void> {
   try {
     const only = process.env.BENCH_ONLY;
     if (only === 'latency') {
-      for (const n of [100, 1000]) {
+      for (const n of process.env.BENCH_LISTENERS ? [Number(process.env.BENCH_LISTENERS)] : [100, 1000]) {
         const r = await deliveryLatency(server.url, n, 100);
         line(`delivery to ${n} listener(s), each delivery p50 / p99 (ms)`, `${ms(percentile(r.each, 50))} / ${ms(percentile(r.each, 99))}`);
       }

@@ -502,7 +502,16 @@ class Client implements DocStoreClient {
 
   private remember(key: string, entry: CacheEntry): void {
     const old = this.cache.get(key);
-    if (!old || entry.seq >= old.seq) this.cache.set(key, entry);
+    if (old && entry.seq < old.seq) return;
+    // Most recently seen last; the oldest entries go once the cache is full.
+    if (old) this.cache.delete(key);
+    this.cache.set(key, entry);
+    if (this.cache.size > CACHE_LIMIT) {
+      for (const k of this.cache.keys()) {
+        this.cache.delete(k);
+        if (this.cache.size <= CACHE_LIMIT * 0.9) break;
+      }
+    }
   }
 
   // ---- local view ----
@@ -952,6 +961,8 @@ class Client implements DocStoreClient {
 }
 
 const TX_ATTEMPTS = 5;
+/** Documents kept for reads while off line. */
+const CACHE_LIMIT = 5000;
 const TX_WINDOW_MS = 30_000;
 
 export function createClient(options: ClientOptions): DocStoreClient {
