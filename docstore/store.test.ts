@@ -435,6 +435,17 @@ describe('rules, identity and functions', () => {
     expect(await codeOf(op(guarded.client()))).toBe('permission-denied');
   });
 
+  it('keeps the identity of a connection for its whole life', async () => {
+    const s = await rawSocket(guarded.server.url);
+    s.ws.send(JSON.stringify({ id: 1, op: 'hello', client: 'z', v: 1 }));
+    expect(await s.next()).toMatchObject({ id: 1, ok: true, r: { authenticated: false } });
+    s.ws.send(JSON.stringify({ id: 2, op: 'hello', token: 'good', client: 'z', v: 1 }));
+    expect(await s.next()).toMatchObject({ id: 2, ok: false, code: 'invalid-argument' });
+    s.ws.send(JSON.stringify({ id: 3, op: 'write', m: 'z-1', w: { k: 'set', c: 'people', id: 'p9', d: { nombre: 'x' } } }));
+    expect(await s.next()).toMatchObject({ id: 3, ok: false, code: 'permission-denied' });
+    s.ws.close();
+  });
+
   it('checks writes on the document after transforms, with the identity from the token', async () => {
     const c = guarded.client({ token: 'good' });
     expect(await codeOf(c.set('people', 'p3', { nombre: 'Luis', pin: '1111' }))).toBe('ok');

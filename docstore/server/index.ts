@@ -67,6 +67,7 @@ class Outgoing {
 
 class Connection {
   identity: Identity | null = null;
+  private greeted = false;
   private ready: Promise<void> = Promise.resolve();
   private writeChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<number, () => void>();
@@ -144,6 +145,9 @@ class Connection {
     const caller = () => ({ identity: this.identity, admin: false });
     switch (f.op) {
       case 'hello': {
+        // The identity is fixed for the connection's life: listeners were checked under it.
+        if (this.greeted) throw new StoreError('invalid-argument', 'The connection has already been opened; reconnect to change the credential');
+        this.greeted = true;
         const token = f.token;
         if (token !== undefined && token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'Malformed token');
         this.ready = (async () => {
