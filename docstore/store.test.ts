@@ -258,6 +258,7 @@ describe('listeners', () => {
     expect((await c.get('off', 'k')).fromCache).toBe(true);
     await sleep(100);
     expect((await w.get('off', 'k')).data.n).toBe(0);
+    await w.update('off', 'k', { other: 'changed meanwhile' });
     c.setOnline(true);
     await p1;
     await trip;
@@ -265,6 +266,9 @@ describe('listeners', () => {
     expect(own.events.at(-1)!.data.timestamp).toBeInstanceOf(Timestamp);
     expect((await w.get('off', 'k')).data.n).toBe(1);
     expect((await w.query({ collection: 'off', where: [{ field: 'estado', op: '==', value: 'buscando' }] })).docs).toHaveLength(1);
+    // The restored listener caught up with the change made while it was away.
+    await waitFor(() => r.events.at(-1)?.pending === false, 'listener confirmed');
+    expect(r.events.at(-1)!.data).toEqual({ n: 1, other: 'changed meanwhile' });
   });
 
   it('does not apply a resent write twice when the answer was lost', async () => {
