@@ -1,7 +1,8 @@
 // npm run check: installs what the tests need (packages; Debian's Chromium
 // when it is missing and this runs as root), then runs every check: type
 // check, lint, unit tests, browser tests.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './deps.mjs';
@@ -47,11 +48,13 @@ try {
 if (!ensureChromium()) process.exit(1);
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const reports = mkdtempSync(join(tmpdir(), 'zorvi-check-'));
+const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`];
 const steps = [
   ['tipos', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['lint', bin('eslint'), ['.']],
-  ['pruebas unitarias', bin('vitest'), ['run']],
-  ['pruebas de navegador', process.execPath, ['e2e/run.mjs']],
+  ['pruebas unitarias', bin('vitest'), ['run', ...json('unit')]],
+  ['pruebas de navegador', process.execPath, ['e2e/run.mjs', ...json('e2e')]],
 ];
 const failed = [];
 for (const [name, cmd, args] of steps) {
@@ -59,8 +62,23 @@ for (const [name, cmd, args] of steps) {
   const status = run(cmd, args, { env: { ...process.env, CHROMIUM_PATH: CHROMIUM } });
   if (status !== 0) failed.push(name);
 }
-if (failed.length > 0) {
-  console.error(`\nFallaron: ${failed.join(', ')}`);
-  process.exit(1);
+
+// One closing line with the tests counted by both runs.
+let passed = 0;
+let failedTests = 0;
+for (const name of ['unit', 'e2e']) {
+  try {
+    const r = JSON.parse(readFileSync(join(reports, name + '.json'), 'utf8'));
+    passed += r.numPassedTests ?? 0;
+    failedTests += r.numFailedTests ?? 0;
+  } catch {
+    failedTests += 1;
+    console.error(`Sin informe de ${name}.`);
+  }
 }
-console.log('\nTodas las verificaciones pasaron.');
+rmSync(reports, { recursive: true, force: true });
+if (failed.length > 0 && failedTests === 0) failedTests = failed.length;
+if (failed.length > 0) console.error(`\nFallaron: ${failed.join(', ')}`);
+else console.log('\nTodas las verificaciones pasaron.');
+console.log(`${passed} passed, ${failedTests} failed`);
+process.exit(failed.length > 0 ? 1 : 0);
