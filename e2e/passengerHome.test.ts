@@ -54,6 +54,12 @@ describe('passenger home on two phones', () => {
     await a.page.getByTestId('home-request').click();
     const noDriver = a.page.getByText('No hay Zorvis disponibles en un radio de 5km.');
     await noDriver.waitFor({ timeout: 5000 });
+    // The bar rises into place; the picture is taken once it has.
+    const background = await noDriver.evaluate(async (el) => {
+      await Promise.all(el.getAnimations().map((an) => an.finished));
+      return getComputedStyle(el).backgroundColor;
+    });
+    expect(background).toBe('rgb(255, 171, 64)');
     await a.screenshot('passenger-home-no-driver');
     expect(await tripsOf(app)).toEqual([]);
 

@@ -146,6 +146,8 @@ describe('session watcher on a real store', () => {
   it.each([
     ['no local SessionId', { user_tel: PHONE, is_logged: true }],
     ['no phone', { current_session_id: LOCAL_ID, is_logged: true }],
+    ['an empty phone', { user_tel: '', current_session_id: LOCAL_ID, is_logged: true }],
+    ['a phone the store refuses as an id', { user_tel: '555/12345', current_session_id: LOCAL_ID, is_logged: true }],
   ])('%s: no watcher runs', async (_name, prefs) => {
     const { t, home, store } = await open(prefs);
     expect(home.sessionSubscription).toBeNull();

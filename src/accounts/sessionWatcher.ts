@@ -42,23 +42,31 @@ export function sessionVerdict(snap: DocSnapshot, localSessionId: string): 'keep
 
 /**
  * Starts the watcher for the home: listens to `usuarios_pasajeros/<user_tel>`
- * unless `user_tel` or `current_session_id` is absent. The subscription is
+ * unless `user_tel` (or its value) or `current_session_id` is absent. The subscription is
  * kept in `home.sessionSubscription` and closes with the home.
  */
 export function startSessionWatcher(ctx: HomeContext, home: HomeSubscriptions): void {
   const phone = ctx.session.getText('user_tel');
   const localSessionId = ctx.session.getText('current_session_id');
-  if (phone === undefined || localSessionId === undefined || ctx.lifetime.closed) return;
+  // An empty phone names no record: nothing to watch.
+  if (!phone || localSessionId === undefined || ctx.lifetime.closed) return;
   let signingOut = false;
-  const unsubscribe = ctx.store.onDoc(
-    Collections.passengers,
-    phone,
-    ctx.lifetime.bind((snap: DocSnapshot) => {
-      if (signingOut || sessionVerdict(snap, localSessionId) === 'keep') return;
-      signingOut = true;
-      void forcedSignOut(ctx, home);
-    }),
-  );
+  let unsubscribe: () => void;
+  try {
+    unsubscribe = ctx.store.onDoc(
+      Collections.passengers,
+      phone,
+      ctx.lifetime.bind((snap: DocSnapshot) => {
+        if (signingOut || sessionVerdict(snap, localSessionId) === 'keep') return;
+        signingOut = true;
+        void forcedSignOut(ctx, home);
+      }),
+    );
+  } catch (e) {
+    // A phone the store refuses as a record id: the watcher does not run, and the home still opens.
+    ctx.platform.log.debug(`Error al vigilar la sesión: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
   home.sessionSubscription = ctx.lifetime.own(unsubscribe);
 }
 
