@@ -164,10 +164,10 @@ function prefsScript(prefs: Record<string, string | boolean | number>): string {
 })();`;
 }
 
-export async function startApp(options?: { demo?: boolean }): Promise<TestApp> {
+export async function startApp(options?: { demo?: boolean; operatorKey?: string }): Promise<TestApp> {
   const staticDir = inject('zorviDist');
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-data-'));
-  const service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir, staticDir, demo: options?.demo });
+  const service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir, staticDir, demo: options?.demo, operatorKey: options?.operatorKey });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const url = `http://localhost:${service.port}`;
   const phones: Phone[] = [];

@@ -1,8 +1,12 @@
 /**
- * The whole trip between two phones: sign-in on both, the driver on line,
+ * The whole trip between two phones: accounts approved and credited with the
+ * operator's tool, sign-in on both, the driver on line,
  * the request, the acceptance, the driver moving, the chat both ways, both
  * panic alerts, the arrival with its notification and horn, and the end.
  */
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
@@ -14,6 +18,20 @@ const PASSENGER = '55517777';
 const DRIVER = '44417777';
 const PIN = '3917';
 const PICKUP = { latitude: 14.6349, longitude: -90.5069 };
+/** The operator tool's key for this run (any text of 16 characters or more). */
+const OPERATOR_KEY = 'clave-operador-prueba-viaje';
+const root = new URL('..', import.meta.url).pathname;
+
+/** Runs the operator's command-line tool against the test service; resolves with what it prints. */
+async function operator(app: TestApp, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/operator/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ZORVI_OPERATOR_KEY: OPERATOR_KEY, ZORVI_URL: `ws://127.0.0.1:${app.service.port}/store` },
+    timeout: 30_000,
+  });
+  return stdout;
+}
+
 /** Where the driver starts: about 400 m north of the pick-up point. */
 const DRIVER_START = { latitude: 14.6385, longitude: -90.5069 };
 
@@ -54,16 +72,17 @@ async function tripOf(app: TestApp) {
 describe('a trip on two phones', () => {
   let app: TestApp;
   beforeAll(async () => {
-    app = await startApp();
-    await writeAccount(app.admin, 'pasajero', PASSENGER, passengerFields(PASSENGER, { nombres: 'Ana', apellidos: 'López', estado: 'aprobado' }), PIN);
-    await writeAccount(
-      app.admin,
-      'conductor',
-      DRIVER,
-      driverFields(DRIVER, { nombres: 'Carlos', placa: 'M123ABC', color_vehiculo: 'Verde', estado: 'aprobado', saldo: 100 }),
-      PIN,
-    );
-  });
+    app = await startApp({ operatorKey: OPERATOR_KEY });
+    // both accounts as the registrations leave them: waiting for approval, the driver without balance
+    await writeAccount(app.admin, 'pasajero', PASSENGER, passengerFields(PASSENGER, { nombres: 'Ana', apellidos: 'López' }), PIN);
+    await writeAccount(app.admin, 'conductor', DRIVER, driverFields(DRIVER, { nombres: 'Carlos', placa: 'M123ABC', color_vehiculo: 'Verde', saldo: 0 }), PIN);
+    // the operator approves them and credits the driver's balance
+    await operator(app, 'aprobar', 'pasajero', PASSENGER);
+    await operator(app, 'aprobar', 'conductor', DRIVER);
+    expect(await operator(app, 'acreditar', DRIVER, '100')).toContain('saldo Q100.00');
+    expect((await app.admin.get(Collections.passengers, PASSENGER)).data.estado).toBe('aprobado');
+    expect((await app.admin.get(Collections.drivers, DRIVER)).data.estado).toBe('aprobado');
+  }, 120_000);
   afterAll(async () => {
     await app?.close();
   });
@@ -165,6 +184,12 @@ describe('a trip on two phones', () => {
     expect(alerts.map((a) => [a.data.rol_emisor, a.data.emisor_id, a.data.estado_alerta]).sort()).toEqual([
       ['driver', DRIVER, 'activa'],
       ['passenger', PASSENGER, 'activa'],
+    ]);
+    // the support centre sees both among the active alerts
+    const listed = (await operator(app, 'alertas')).split('\n').filter((l) => l.includes(`viaje ${tripId}`));
+    expect(listed.map((l) => (l.includes(`driver ${DRIVER}`) ? 'driver' : l.includes(`passenger ${PASSENGER}`) ? 'passenger' : l)).sort()).toEqual([
+      'driver',
+      'passenger',
     ]);
 
     // 7. Arrival: the passenger's notification and the horn.

@@ -115,6 +115,19 @@ describe('PassengerTripModel', () => {
     expect(model.chat.state).toMatchObject({ unread: true, seenCount: 2 });
   });
 
+  it("the driver's arrival with its chat message: the notification, one message vibration and the unread dot", async () => {
+    const { t, model, update } = await open(acceptedTrip());
+    await expect.poll(() => model.state.trip !== null).toBe(true);
+    await update({
+      estado: 'conductor_llego',
+      repetir_bocina: true,
+      chat: arrayUnion({ sender: 'driver', text: '¡Ya llegó tu Zorvi, apurate pues! 🛺💨🇬🇹', time: '2025-03-07T14:05:09.123' }),
+    });
+    await expect.poll(() => t.platform.notifications.shown.length).toBe(1);
+    await expect.poll(() => t.platform.vibration.calls.filter((c) => c.kind === 'pattern')).toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }]);
+    expect([model.chat.state.unread, model.chat.state.seenCount, model.countdownShown]).toEqual([true, 1, false]);
+  });
+
   it.each(['recogido', 'cancelado', 'finalizado', 'terminado', 'viaje_finalizado', 'deleted'])(
     '%s ends the trip on a fresh home, releasing the listener, the timers and the horn',
     async (end) => {

@@ -22,15 +22,18 @@ describe('TripKmTracker', () => {
   it('first fix places the driver only; a fix 120 m on writes the stored total + 0.12', async () => {
     const id = await f.seedTrip(acceptedTrip({ kilometros_recorridos: 2.5 }));
     const life = new Lifetime();
-    const t = new TripKmTracker(f.store, id, life, createFakePlatform().log);
+    const store = spyStore(f.store);
+    const t = new TripKmTracker(store, id, life, createFakePlatform().log);
     await t.push(A);
     let trip = await f.trip(id);
     expect([trip?.driver_lat, trip?.driver_lng, trip?.kilometros_recorridos]).toEqual([A.latitude, A.longitude, 2.5]);
+    expect(store.updates).toEqual([{ path: `${Collections.trips}/${id}`, fields: ['driver_lat', 'driver_lng'] }]);
     expect(t.km).toBe(2.5);
     // someone else moved the stored total meanwhile: the step goes on top of what is stored
     await f.server.admin.update(Collections.trips, id, { kilometros_recorridos: 3 });
     await t.push(B);
     trip = await f.trip(id);
+    expect(store.updates[1].fields).toEqual(['driver_lat', 'driver_lng', 'kilometros_recorridos']);
     expect(step(A, B)).toBeCloseTo(0.12, 9);
     expect(trip?.kilometros_recorridos).toBe(3 + step(A, B));
     expect(trip?.driver_lat).toBe(B.latitude);
