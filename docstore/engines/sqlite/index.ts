@@ -125,15 +125,27 @@ export class SqliteEngine implements Engine {
     this.indexed.add(field);
   }
 
-  async query(q: Query): Promise<ReadResult<StoredDoc[]>> {
-    this.assertOpen();
-    const where: string[] = ['collection = ?'];
+  /**
+   * The SQL of a query and its parameters. The first filter on plain values
+   * (text, number, boolean) leads: a coarse `IN` on its extracted value lets
+   * SQLite walk that field's index (named explicitly, so the planner never
+   * falls back to scanning the collection), and the exact, type-checked
+   * conditions follow.
+   */
+  private sqlOf(q: Query): { sql: string; params: unknown[] } {
     const params: unknown[] = [q.collection];
-    for (const f of q.where ?? []) {
-      const field = checkQueryField(f.field);
-      this.ensureIndex(field);
+    const where: string[] = ['collection = ?'];
+    const filters = q.where ?? [];
+    for (const f of filters) this.ensureIndex(checkQueryField(f.field));
+    const lead = filters.find((f) => f.op === '==' && indexable(f.value)) ?? filters.find((f) => f.op === 'in' && f.values.every(indexable));
+    if (lead) {
+      const values = lead.op === '==' ? [lead.value] : lead.values;
+      where.push(`json_extract(data,'$.${lead.field}') IN (${values.map(() => '?').join(',')})`);
+      for (const v of values) params.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+    }
+    for (const f of filters) {
       const values = f.op === '==' ? [f.value] : f.values;
-      const parts = values.map((v) => equalsSql(field, v, params));
+      const parts = values.map((v) => equalsSql(f.field, v, params));
       where.push(parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`);
     }
     let order = 'id ASC';
@@ -142,21 +154,40 @@ export class SqliteEngine implements Engine {
       const dir = q.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
       order = `${RANK_SQL(field)} ${dir}, ${VALUE_SQL(field)} ${dir}, id ASC`;
     }
-    let sql = `SELECT id, data, version FROM docs WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+    const from = lead ? `docs INDEXED BY "docs_f_${lead.field}"` : 'docs';
+    let sql = `SELECT id, data, version FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order}`;
     if (q.limit !== undefined) {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
+    return { sql, params };
+  }
+
+  private statement(sql: string): Database.Statement {
     let stmt = this.queryStatements.get(sql);
     if (!stmt) {
       if (this.queryStatements.size >= 500) this.queryStatements.clear();
       this.queryStatements.set(sql, (stmt = this.db.prepare(sql)));
     }
-    const rows = stmt.all(...params) as Row[];
+    return stmt;
+  }
+
+  async query(q: Query): Promise<ReadResult<StoredDoc[]>> {
+    this.assertOpen();
+    const { sql, params } = this.sqlOf(q);
+    const rows = this.statement(sql).all(...params) as Row[];
     return {
       value: rows.map((r) => ({ collection: q.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), version: r.version })),
       atSeq: this.seq,
     };
+  }
+
+  /** SQLite's plan for a query, one step a line (for diagnostics). */
+  queryPlan(q: Query): string {
+    this.assertOpen();
+    const { sql, params } = this.sqlOf(q);
+    const steps = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+    return steps.map((s) => s.detail).join('\n');
   }
 
   async appliedSeq(mutationId: string): Promise<number | null> {
@@ -260,6 +291,11 @@ export class SqliteEngine implements Engine {
     clearInterval(this.pruneTimer);
     this.db.close();
   }
+}
+
+/** Values whose extracted SQL form can be looked up in a field's index. */
+function indexable(v: Value): boolean {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
 /** SQL condition "field equals v", exact on type; pushes its parameters. */
