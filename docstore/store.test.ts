@@ -347,6 +347,24 @@ describe('transactions', () => {
     expect((await c.get('race', 'hot')).data.seen).toBeUndefined();
   });
 
+  it('refuses a transaction too large to send, writing nothing and keeping the connection', async () => {
+    const c = store.client();
+    await c.set('race', 'big0', { n: 0 });
+    const chunk = 'x'.repeat(900 * 1024);
+    const err = await c
+      .transaction(async (tx) => {
+        await tx.get('race', 'big0');
+        for (let i = 0; i < 10; i++) tx.set('race', `big${i}`, { s: chunk });
+      })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(StoreError);
+    expect(err.code).toBe('too-large');
+    expect(c.connectionState).toBe('online');
+    await c.update('race', 'big0', { n: increment(1) });
+    expect((await store.client().get('race', 'big0')).data).toEqual({ n: 1 });
+    expect((await c.get('race', 'big9')).exists).toBe(false);
+  });
+
   it('passes an error thrown by the body through without retrying', async () => {
     let attempts = 0;
     const err = await store
@@ -439,10 +457,13 @@ describe('rules, identity and functions', () => {
     expect(await codeOf(op(guarded.client()))).toBe('permission-denied');
   });
 
-  it('keeps the identity of a connection for its whole life', async () => {
+  it.each([
+    ['an anonymous greeting', { id: 1, op: 'hello', client: 'z', v: 1 }, { id: 1, ok: true, r: { authenticated: false } }],
+    ['a first request without greeting', { id: 1, op: 'get', c: 'people', d: 'p1' }, { id: 1, ok: true, r: { doc: { d: { nombre: 'Ana' } } } }],
+  ])('keeps the identity of a connection opened by %s for its whole life', async (_n, first, answer) => {
     const s = await rawSocket(guarded.server.url);
-    s.ws.send(JSON.stringify({ id: 1, op: 'hello', client: 'z', v: 1 }));
-    expect(await s.next()).toMatchObject({ id: 1, ok: true, r: { authenticated: false } });
+    s.ws.send(JSON.stringify(first));
+    expect(await s.next()).toMatchObject(answer);
     s.ws.send(JSON.stringify({ id: 2, op: 'hello', token: 'good', client: 'z', v: 1 }));
     expect(await s.next()).toMatchObject({ id: 2, ok: false, code: 'invalid-argument' });
     s.ws.send(JSON.stringify({ id: 3, op: 'write', m: 'z-1', w: { k: 'set', c: 'people', id: 'p9', d: { nombre: 'x' } } }));

@@ -22,7 +22,7 @@ import {
   type WriteData,
 } from '../api';
 import { checkCollection, checkDocId, docKey, newId } from '../core/paths';
-import { MAX_DOC_BYTES, PROTOCOL_VERSION, type WireDoc, type WireWrite } from '../core/protocol';
+import { MAX_DOC_BYTES, MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireDoc, type WireWrite } from '../core/protocol';
 import { compareDocs, encodeQuery, matches } from '../core/query';
 import { applyWrite, type WriteKind } from '../core/transforms';
 import { decodeDoc, decodeValue, encodeDoc, encodeWrite, utf8Length, writeFields, type Encoded, type EncodedWrite, type WriteField } from '../core/values';
@@ -151,6 +151,16 @@ function lowerBound<T>(list: T[], x: T, cmp: (a: T, b: T) => number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * Refuses a request the server would not take: past its frame limit it
+ * answers with an error, and far past it closes the connection, which would
+ * send a queued write or a listener again on every reconnection.
+ */
+function checkFrameSize(body: unknown, what: string): void {
+  // Room for the request id, the mutation id and the operation's own keys.
+  if (utf8Length(JSON.stringify(body)) + 200 > MAX_FRAME_BYTES) throw new StoreError('too-large', `${what} is larger than the store accepts (${MAX_FRAME_BYTES} bytes)`);
 }
 
 function decodeWireDoc(d: WireDoc): DocData | null {
@@ -746,6 +756,7 @@ class Client implements DocStoreClient {
 
   onQuery(query: Query, next: (snap: QuerySnapshot) => void, error?: (err: StoreError) => void): Unsubscribe {
     const wire = encodeQuery(query);
+    checkFrameSize(wire, 'The query');
     const l: QueryListener = { kind: 'query', query, wire, next, error, subId: 0, server: null, last: null, lastPending: false, dirtyIds: 'all', active: !this.closed };
     if (!l.active) return () => {};
     this.queryListeners.add(l);
@@ -782,6 +793,7 @@ class Client implements DocStoreClient {
 
   async query(query: Query): Promise<QuerySnapshot> {
     const wire = encodeQuery(query);
+    checkFrameSize(wire, 'The query');
     await this.settled();
     let fromServer = true;
     const r = (await this.request({ op: 'query', q: wire }, (req) => {
@@ -932,8 +944,10 @@ class Client implements DocStoreClient {
       };
       const result = await fn(tx);
       if (writes.length === 0 && reads.size === 0) return result;
+      const frame = { op: 'commit', reads: [...reads.values()].map((r) => ({ c: r.collection, id: r.id, v: r.version })), writes };
+      checkFrameSize(frame, 'The transaction');
       try {
-        await this.enqueue({ op: 'commit', reads: [...reads.values()].map((r) => ({ c: r.collection, id: r.id, v: r.version })), writes }, null);
+        await this.enqueue(frame, null);
         return result;
       } catch (e) {
         if (e instanceof StoreError && e.code === 'aborted') {
@@ -954,6 +968,7 @@ class Client implements DocStoreClient {
   async call(name: string, args: DocData): Promise<Value> {
     if (typeof name !== 'string' || name.length === 0 || name.length > 128) throw new StoreError('invalid-argument', 'Invalid function name');
     const encodedArgs = encodeDoc(args ?? {});
+    checkFrameSize(encodedArgs, 'The call');
     await this.settled();
     const r = (await this.request({ op: 'call', name, args: encodedArgs }, (req) => req.reject(unavailable()))) as Encoded;
     return decodeValue(r ?? null);

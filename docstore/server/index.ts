@@ -143,6 +143,8 @@ class Connection {
 
   private dispatch(id: number, f: Record<string, unknown>): void {
     const caller = () => ({ identity: this.identity, admin: false });
+    // A connection that starts without a greeting stays anonymous.
+    if (f.op !== 'hello') this.greeted = true;
     switch (f.op) {
       case 'hello': {
         // The identity is fixed for the connection's life: listeners were checked under it.
