@@ -31,7 +31,7 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
         data-testid="btnPanico"
         aria-label="Emergencia"
         onClick={() => void model.openEmergency()}
-        sx={{ position: 'absolute', right: 16, bottom: 250, zIndex: 6, bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }}
+        sx={{ position: 'absolute', right: 20, bottom: 250, zIndex: 6, bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }}
       >
         <WarningIcon />
       </Fab>

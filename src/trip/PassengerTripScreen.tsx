@@ -14,7 +14,7 @@ import './safetyDialog';
 import { useModelState } from '../ui/useModel';
 
 const ACCENT = '#18FFFF';
-const fabSx = { position: 'absolute', right: 16, zIndex: 6 } as const;
+const fabSx = { position: 'absolute', right: 20, zIndex: 6 } as const;
 
 function PassengerTripView({ model }: { model: PassengerTripModel }) {
   const state = useModelState(model);

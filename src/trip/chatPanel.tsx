@@ -17,7 +17,7 @@ const PANEL = '#1C2D44';
 export function ChatToggleButton({ chat, bottom, size = 'large' }: { chat: TripChat; bottom: number; size?: 'medium' | 'large' }) {
   const state = useModelState(chat);
   return (
-    <Box sx={{ position: 'absolute', right: 16, bottom, zIndex: 8 }}>
+    <Box sx={{ position: 'absolute', right: 20, bottom, zIndex: 8 }}>
       <Fab
         size={size}
         id={chat.side.toggleId}
