@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     const { pasajero, conductor } = service.demoAccounts;
     console.log('Cuentas de demostración (PIN nuevo en cada arranque con --demo):');
     console.log(`  Pasajero   teléfono ${pasajero.telefono}  PIN ${pasajero.pin}  (${pasajero.nombres})`);
-    console.log(`  Conductor  teléfono ${conductor.telefono}  PIN ${conductor.pin}  (${conductor.nombres}, saldo Q100.00)`);
+    console.log(`  Conductor  teléfono ${conductor.telefono}  PIN ${conductor.pin}  (${conductor.nombres}, saldo Q${(conductor.saldo ?? 0).toFixed(2)})`);
   }
   let closing = false;
   const stop = () => {

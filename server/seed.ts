@@ -87,19 +87,28 @@ export interface DemoAccount {
   readonly telefono: string;
   readonly pin: string;
   readonly nombres: string;
+  /** Drivers: the balance the record holds after seeding, in quetzales. */
+  readonly saldo?: number;
 }
+
+/** Opening balance of the demonstration driver. */
+export const DEMO_DRIVER_BALANCE = 100;
+/** The daily access fee: a demonstration driver with less could not go on line. */
+const DAILY_FEE = 10;
 
 export const DEMO_PASSENGER_PHONE = '55550101';
 export const DEMO_DRIVER_PHONE = '55550202';
 
 /**
  * The two demonstration accounts, approved, with fresh random PINs. An
- * existing record keeps its data and gets the new PIN and the approval.
+ * existing record keeps its data and gets the new PIN and the approval; a
+ * demonstration driver left with less than the daily fee gets the opening
+ * balance back, so the whole road can be tried again.
  */
 export async function seedDemo(admin: ServiceAdmin): Promise<{ pasajero: DemoAccount; conductor: DemoAccount }> {
   const out = {
-    pasajero: { telefono: DEMO_PASSENGER_PHONE, pin: randomPin(), nombres: 'María López' },
-    conductor: { telefono: DEMO_DRIVER_PHONE, pin: randomPin(), nombres: 'Carlos Pérez' },
+    pasajero: { telefono: DEMO_PASSENGER_PHONE, pin: randomPin(), nombres: 'María López' } as DemoAccount,
+    conductor: { telefono: DEMO_DRIVER_PHONE, pin: randomPin(), nombres: 'Carlos Pérez' } as DemoAccount,
   };
   for (const portal of ['pasajero', 'conductor'] as const) {
     const acc = out[portal];
@@ -111,15 +120,21 @@ export async function seedDemo(admin: ServiceAdmin): Promise<{ pasajero: DemoAcc
         const cur = await tx.get(collection, acc.telefono);
         const next: DocData = { ...cur.data, [PIN_HASH_FIELD]: hash, estado: 'aprobado' };
         delete next[PLAIN_PIN_FIELD];
+        if (portal === 'conductor') {
+          const saldo = next.saldo;
+          if (typeof saldo !== 'number' || !Number.isFinite(saldo) || saldo < DAILY_FEE) next.saldo = DEMO_DRIVER_BALANCE;
+        }
         tx.set(collection, acc.telefono, next);
       });
     } else {
       const fields =
         portal === 'pasajero'
           ? passengerFields(acc.telefono, { nombres: acc.nombres, apellidos: 'Demo', estado: 'aprobado' })
-          : driverFields(acc.telefono, { nombres: acc.nombres, placa: 'M482ZRV', color_vehiculo: 'Verde', estado: 'aprobado', saldo: 100 });
+          : driverFields(acc.telefono, { nombres: acc.nombres, placa: 'M482ZRV', color_vehiculo: 'Verde', estado: 'aprobado', saldo: DEMO_DRIVER_BALANCE });
       await writeAccount(admin, portal, acc.telefono, fields, acc.pin);
     }
   }
+  const saldo = (await admin.get(Collections.drivers, DEMO_DRIVER_PHONE)).data.saldo;
+  out.conductor = { ...out.conductor, saldo: typeof saldo === 'number' ? saldo : 0 };
   return out;
 }

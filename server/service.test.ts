@@ -126,6 +126,29 @@ describe('service', () => {
       await again.close();
     }
   });
+
+  it.each([
+    [55.5, 55.5],
+    [10, 10],
+    [4, 100],
+  ])('a demo driver left with Q%d is seeded again with Q%d, and that balance is told', async (left, want) => {
+    const data = dir('demo-balance');
+    const first = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
+    try {
+      expect(first.demoAccounts!.conductor.saldo).toBe(100);
+      await first.admin.update(Collections.drivers, first.demoAccounts!.conductor.telefono, { saldo: left });
+    } finally {
+      await first.close();
+    }
+    const again = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
+    try {
+      const { conductor } = again.demoAccounts!;
+      expect((await again.admin.get(Collections.drivers, conductor.telefono)).data.saldo).toBe(want);
+      expect(conductor.saldo).toBe(want);
+    } finally {
+      await again.close();
+    }
+  });
 });
 
 function run(cmd: string[], env: Record<string, string>) {
@@ -166,6 +189,7 @@ describe('commands', () => {
       await expect.poll(() => out, { timeout: 15_000 }).toMatch(/Conductor\s+teléfono \d{8}\s+PIN \d{4}/);
       expect(out).toMatch(/Zorvi listo en http:\/\/127\.0\.0\.1:\d+/);
       expect(out).toMatch(/Pasajero\s+teléfono \d{8}\s+PIN \d{4}/);
+      expect(out).toMatch(/Conductor\s+teléfono \d{8}\s+PIN \d{4}\s+\(Carlos Pérez, saldo Q100\.00\)/);
     } finally {
       const closed = new Promise((r) => child.on('close', r));
       child.kill('SIGTERM');
