@@ -67,6 +67,8 @@ describe('driver panel with a passenger', () => {
     // On line: the fee is taken, the green message shows and the position is published.
     await d.getByLabel('en línea').click();
     await d.getByText('Nueva cuota de 24h activada (Q10).').waitFor({ timeout: 10000 });
+    const feeBar = d.getByRole('status').filter({ hasText: 'Nueva cuota de 24h activada (Q10).' });
+    expect(await feeBar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(105, 240, 174)');
     await d.getByTestId('searching-view').waitFor();
     expect(await d.getByText('EN LÍNEA', { exact: true }).count()).toBe(1);
     const published = await app.admin.get(Collections.activeDrivers, DRIVER);

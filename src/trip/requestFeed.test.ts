@@ -202,8 +202,9 @@ describe('request feed', () => {
     (p.client as unknown as { setOnline(on: boolean): void }).setOnline(false);
     const outcome = await p.model.acceptCard();
     expect(outcome).toMatchObject({ kind: 'error' });
-    expect(p.messages.last?.kind).toBe('error');
-    expect(p.messages.last?.text.startsWith('Error al procesar la solicitud: ')).toBe(true);
+    const reason = outcome?.kind === 'error' ? outcome.message : '';
+    expect(reason).not.toBe('');
+    expect(p.messages.shown).toEqual([{ text: `Error al procesar la solicitud: ${reason}`, kind: 'error' }]);
     expect(p.model.state.card).toMatchObject({ requestId: 'err', remaining: 55, counting: false });
     vi.advanceTimersByTime(10_000);
     expect(p.model.state.card?.remaining).toBe(55);
