@@ -20,11 +20,13 @@ export interface HomeSubscriptions {
   statusSubscription: (() => void) | null;
   sessionSubscription: (() => void) | null;
   searchTimer: (() => void) | null;
+  /** Set by a sign-out: a search still drawn on the home no longer restarts its timer nor times out. */
+  signedOut?: boolean;
 }
 
 export type HomeContext = Pick<ScreenContext, 'store' | 'session' | 'nav' | 'dialogs' | 'lifetime' | 'key' | 'platform'>;
 
-function cancel(home: HomeSubscriptions, slot: keyof HomeSubscriptions): void {
+function cancel(home: HomeSubscriptions, slot: 'statusSubscription' | 'sessionSubscription' | 'searchTimer'): void {
   const stop = home[slot];
   home[slot] = null;
   stop?.();
@@ -72,6 +74,7 @@ export function startSessionWatcher(ctx: HomeContext, home: HomeSubscriptions): 
 
 /** Another device signed in: cancel everything, forget this device's session, then tell the user. */
 export async function forcedSignOut(ctx: HomeContext, home: HomeSubscriptions): Promise<void> {
+  home.signedOut = true;
   cancel(home, 'statusSubscription');
   cancel(home, 'sessionSubscription');
   cancel(home, 'searchTimer');
@@ -109,6 +112,7 @@ export async function homeSignOut(ctx: HomeContext, home: HomeSubscriptions): Pr
     ctx.platform.log.debug(`Error al cerrar sesión: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
+  home.signedOut = true;
   cancel(home, 'statusSubscription');
   cancel(home, 'sessionSubscription');
   cancel(home, 'searchTimer');

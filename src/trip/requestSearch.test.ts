@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverTime, Timestamp, type DocSnapshot, type DocStore, type Value } from '../../docstore/api';
-import type { HomeSubscriptions } from '../accounts/sessionWatcher';
+import { forcedSignOut, type HomeSubscriptions } from '../accounts/sessionWatcher';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { Collections } from '../store/names';
@@ -113,7 +113,7 @@ describe('request search on a real store', () => {
       clock.t += ms;
       vi.advanceTimersByTime(ms);
     };
-    return { client, store, spy, t, clock, home, search, dialog, tick };
+    return { client, store, spy, t, ctx, clock, home, search, dialog, tick };
   }
 
   const seed = (createdAt: number, extra?: Record<string, Value>) =>
@@ -273,6 +273,25 @@ describe('request search on a real store', () => {
     expect(s.home.statusSubscription).not.toBeNull();
     s.t.close();
     expect(handle.isOpen).toBe(false);
+  });
+
+  it('after a forced sign-out an acceptance neither restarts the countdown nor lets it time out', async () => {
+    const s = setUp();
+    const id = await seed(s.clock.t - 10_000);
+    s.search.startStatusListener(id);
+    const handle = s.search.openDialog(id);
+    await until(() => expect(handle.data.remaining).toBe(50));
+    await forcedSignOut(s.ctx, s.home);
+    expect(s.home.searchTimer).toBeNull();
+    await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011' });
+    await seen(s.client, id, (d) => d.estado === 'aceptado');
+    s.tick(120_000);
+    expect(s.home.searchTimer).toBeNull();
+    expect(s.spy.updates).toEqual([]);
+    expect(await estado(id)).toBe('aceptado');
+    expect(handle.isOpen).toBe(true);
+    expect(s.t.nav.names).toEqual(['passengerHome']);
+    s.t.close();
   });
 
   it('the handover does not happen once the home has left the stack', async () => {

@@ -139,6 +139,8 @@ export class RequestSearch {
   private redraw(entry: SearchEntry): void {
     const { ctx, home } = this;
     if (ctx.lifetime.closed || !entry.handle.isOpen) return;
+    // After a sign-out the search is over on this device: the dialog stays as drawn until the home goes.
+    if (home.signedOut) return;
     if (!entry.stopped && home.searchTimer === null) {
       home.searchTimer = ctx.lifetime.setInterval(() => {
         for (const e of [...this.entries]) this.redraw(e);
