@@ -178,15 +178,38 @@ describe('DriverTripModel', () => {
     expect(second.model.initialCamera).toEqual({ center: { lat: 14.6333, lng: -90.5 }, zoom: 15 });
   });
 
+  it('before any trip data, a position fix centres the map on the driver', async () => {
+    const t = makeTestContext({
+      store: f.store,
+      route: 'driverTrip',
+      params: { tripId: 'no-such-trip', driverId: DRIVER_ID, driverName: 'Carlos' },
+      below: [{ name: 'driverPanel' }],
+    });
+    opened.push(t);
+    const model = new DriverTripModel(t.ctx);
+    const map = new FakeMapView();
+    model.attachMap(map);
+    map.becomeReady();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(map.cameraMoves).toEqual([]);
+    t.platform.location.emit({ latitude: 14.64, longitude: -90.51 });
+    await expect.poll(() => map.lastCamera).toEqual({ camera: { center: { lat: 14.64, lng: -90.51 }, zoom: 15 }, durationMs: 0 });
+    expect(model.state.trip).toBeNull();
+  });
+
   it('the map draws one passenger marker and re-centres at each delivery; positions flow into the trip', async () => {
     const { t, model, tripId } = await open(acceptedTrip());
     const map = new FakeMapView();
     model.attachMap(map);
     map.becomeReady();
     await expect.poll(() => map.circles.get('passenger')).toMatchObject({ center: PICKUP, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
+    await expect.poll(() => map.cameraMoves.length).toBeGreaterThan(0);
+    const movesBefore = map.cameraMoves.length;
     t.platform.location.emit({ latitude: 14.63, longitude: -90.5 });
     await expect.poll(async () => (await f.trip(tripId))?.driver_lat).toBe(14.63);
-    await expect.poll(() => map.cameraMoves.length).toBeGreaterThan(0);
+    // the position write comes back as a delivery, which centres the map on the passenger again
+    await expect.poll(() => model.state.trip?.driver_lat).toBe(14.63);
+    expect(map.cameraMoves.length).toBeGreaterThan(movesBefore);
     expect(map.lastCamera).toEqual({ camera: { center: PICKUP, zoom: 15 }, durationMs: 0 });
     expect([...map.circles.keys()]).toEqual(['passenger']);
     expect(t.platform.location.activeWatches).toBe(1);
