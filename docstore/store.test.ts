@@ -425,6 +425,8 @@ describe('rules, identity and functions', () => {
           if (collection === 'people') return identity ? true : { fields: ['nombre'] };
           if (collection === 'owned') return data === null || data.owner === identity?.uid;
           if (collection === 'flaky' && identity === null) throw new Error('rule bug');
+          // Holds back deliveries of a document's second version.
+          if (collection === 'slow' && data?.n === 1) return sleep(300).then(() => true);
           return true;
         },
         query: ({ query }) => query.collection !== 'hidden',
@@ -536,6 +538,24 @@ describe('rules, identity and functions', () => {
     await sleep(30);
     expect(a.events).toHaveLength(1);
     expect(b.events[1].docs.map((d) => d.id)).toEqual(['f1']);
+  });
+
+  it('never shows an own confirmed write undone when the connection drops before the listeners have it', async () => {
+    await guarded.server.admin.set('slow', 'k', { n: 0 });
+    const c = guarded.client();
+    const r = recorder<DocSnapshot>();
+    c.onDoc('slow', 'k', r.push);
+    await waitFor(() => r.events.length === 1, 'initial');
+    await c.update('slow', 'k', { n: 1 });
+    c.setOnline(false);
+    await sleep(50);
+    c.setOnline(true);
+    await waitFor(() => r.events.at(-1)?.pending === false && r.events.at(-1)?.data.n === 1, 'confirmed after reconnection');
+    expect(r.events.map((e) => [e.data.n, e.pending])).toEqual([
+      [0, false],
+      [1, true],
+      [1, false],
+    ]);
   });
 
   it('delivers admin writes to listeners', async () => {

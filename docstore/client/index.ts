@@ -187,6 +187,14 @@ class Client implements DocStoreClient {
   private readonly pendingByKey = new Map<string, PendingWrite[]>();
   /** Confirmed writes whose listener deliveries are still on their way, by request id. */
   private readonly awaitingDelivery = new Map<number, PendingWrite>();
+  /**
+   * Confirmed writes whose delivery notice was lost with the connection. They
+   * stay in the local view (a listener may not have had their version yet)
+   * until every restored listener has had the server's current state.
+   */
+  private lostDeliveries: PendingWrite[] = [];
+  /** Listeners restored on the current connection still waiting for their first delivery. */
+  private readonly restoring = new Set<Listener>();
   private readonly cache = new Map<string, CacheEntry>();
   private readonly docListeners = new Map<string, Set<DocListener>>();
   private readonly queryListeners = new Set<QueryListener>();
@@ -305,7 +313,22 @@ class Client implements DocStoreClient {
     this.setState('online');
     for (const set of this.docListeners.values()) for (const l of set) this.subscribe(l);
     for (const l of this.queryListeners) this.subscribe(l);
+    this.restoring.clear();
+    for (const l of this.bySubId.values()) this.restoring.add(l);
+    this.settleLostDeliveries();
     for (const w of this.writes) this.sendWrite(w);
+  }
+
+  /** Lets go of confirmed writes once no restored listener can still be behind them. */
+  private settleLostDeliveries(): void {
+    if (this.restoring.size > 0 || this.lostDeliveries.length === 0) return;
+    const lost = this.lostDeliveries;
+    this.lostDeliveries = [];
+    for (const w of lost) this.dropLocal(w);
+  }
+
+  private restored(l: Listener): void {
+    if (this.restoring.delete(l)) this.settleLostDeliveries();
   }
 
   private onDisconnect(): void {
@@ -319,9 +342,9 @@ class Client implements DocStoreClient {
       w.sentAs = 0;
     }
     // Listeners are restored with the current state, which holds every confirmed write.
-    const confirmed = [...this.awaitingDelivery.values()];
+    this.lostDeliveries.push(...this.awaitingDelivery.values());
     this.awaitingDelivery.clear();
-    for (const w of confirmed) this.dropLocal(w);
+    this.restoring.clear();
     for (const set of this.docListeners.values()) for (const l of set) l.subId = 0;
     for (const l of this.queryListeners) l.subId = 0;
     if (this.closed) this.setState('closed');
@@ -400,6 +423,8 @@ class Client implements DocStoreClient {
     const writes = this.writes.splice(0);
     this.pendingByKey.clear();
     this.awaitingDelivery.clear();
+    this.lostDeliveries = [];
+    this.restoring.clear();
     for (const w of writes) w.reject(unavailable('The store client was closed'));
     for (const set of this.docListeners.values()) for (const l of set) l.active = false;
     for (const l of this.queryListeners) l.active = false;
@@ -458,6 +483,7 @@ class Client implements DocStoreClient {
           l.server = entry;
           this.remember(l.key, entry);
           this.markDirty(l);
+          this.restored(l);
           this.flush();
           return;
         }
@@ -482,6 +508,7 @@ class Client implements DocStoreClient {
             this.remember(docKey(l.query.collection, it.doc.id), { data, seq });
           }
           this.markDirty(l);
+          this.restored(l);
           this.flush();
           return;
         }
@@ -726,6 +753,7 @@ class Client implements DocStoreClient {
   private stopListener(l: Listener, tellServer: boolean): void {
     if (!l.active) return;
     l.active = false;
+    this.restored(l);
     if (l.kind === 'doc') {
       const set = this.docListeners.get(l.key);
       if (set && set.delete(l) && set.size === 0) this.docListeners.delete(l.key);
