@@ -4,7 +4,7 @@ import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
 import { Collections } from '../store/names';
 import { readChat } from './chat';
-import { DriverTripModel, headerName, wazeLinks } from './DriverTripModel';
+import { DriverTripModel, FINISH_GUARD_MS, headerName, wazeLinks } from './DriverTripModel';
 import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from './tripTesting';
 
 const DRIVER_ID = '44400011';
@@ -80,6 +80,7 @@ describe('DriverTripModel', () => {
     expect(vibrations(t.platform.vibration.calls)).toBe(3);
     expect(vi.getTimerCount()).toBe(1);
 
+    await new Promise((r) => setTimeout(r, FINISH_GUARD_MS));
     model.press();
     expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
     expect(t.platform.vibration.calls.at(-1)).toEqual({ kind: 'cancel' });
@@ -88,6 +89,17 @@ describe('DriverTripModel', () => {
     expect((await f.trip(tripId))?.repetir_bocina).toBe(false);
     const driver = (await f.server.admin.get(Collections.drivers, DRIVER_ID)).data;
     expect([driver.viajes_hoy, driver.total_viajes]).toEqual([1, 8]);
+  });
+
+  it('a double tap on "¡YA LLEGUÉ!" reports arrival and does not end the trip', async () => {
+    const { t, model, tripId } = await open(acceptedTrip());
+    model.press();
+    model.press();
+    expect(model.mainButton.label).toBe('PASAJERO A BORDO / FINALIZAR');
+    expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
+    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('conductor_llego');
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await f.trip(tripId))?.estado).toBe('conductor_llego');
   });
 
   it.each([

@@ -19,6 +19,8 @@ export const PASSENGER_MARKER_ID = 'passenger';
 export const ARRIVAL_VIBRATION_MS = 1000;
 export const ARRIVAL_VIBRATION_EVERY_MS = 2500;
 export const WAZE_WEB_LINK = 'https://waze.com/ul';
+/** Taps on the end-of-trip button this soon after the arrival tap are ignored. */
+export const FINISH_GUARD_MS = 1000;
 
 export interface DriverTripState {
   readonly status: DriverTripStatus;
@@ -73,6 +75,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
   private mapReady = false;
   private lookupRunning = false;
   private vibrationTimer: (() => void) | null = null;
+  private arrivalTappedAt = Number.NEGATIVE_INFINITY;
   /** Bumped by every stop, so a start still asking for the vibrator gives up. */
   private vibrationGeneration = 0;
   private vibrationStarting = false;
@@ -209,11 +212,17 @@ export class DriverTripModel extends Observable<DriverTripState> {
   press(): void {
     if (this.ctx.lifetime.closed) return;
     if (this.state.status === 'en_camino') this.arrive();
-    else if (this.state.status === 'conductor_llego') this.finish();
+    else if (this.state.status === 'conductor_llego') {
+      // The button changes under the finger at arrival: the second tap of a
+      // double tap on "¡YA LLEGUÉ!" must not end the trip.
+      if (this.ctx.platform.clock.now() - this.arrivalTappedAt < FINISH_GUARD_MS) return;
+      this.finish();
+    }
   }
 
   private arrive(): void {
     const { ctx } = this;
+    this.arrivalTappedAt = ctx.platform.clock.now();
     ctx.store
       .update(Collections.trips, this.tripId, {
         repetir_bocina: true,
