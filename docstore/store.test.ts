@@ -255,6 +255,7 @@ describe('listeners', () => {
     await waitFor(() => r.events.length === 2 && own.events.length === 1, 'local events');
     expect(r.events[1]).toMatchObject({ pending: true, data: { n: 1 }, fromCache: true });
     expect(own.events[0]).toMatchObject({ exists: true, pending: true, data: { estado: 'buscando' } });
+    expect('timestamp' in own.events[0].data).toBe(false);
     expect((await c.get('off', 'k')).fromCache).toBe(true);
     await sleep(100);
     expect((await w.get('off', 'k')).data.n).toBe(0);
@@ -363,6 +364,24 @@ describe('transactions', () => {
     await c.update('race', 'big0', { n: increment(1) });
     expect((await store.client().get('race', 'big0')).data).toEqual({ n: 1 });
     expect((await c.get('race', 'big9')).exists).toBe(false);
+  });
+
+  it('fails at once, writing nothing, when the connection drops between its reads and its commit', async () => {
+    const c = store.client();
+    const id = (await c.add('race', { estado: 'buscando' })) as string;
+    const err = await c
+      .transaction(async (tx) => {
+        await tx.get('race', id);
+        c.setOnline(false);
+        tx.update('race', id, { estado: 'aceptado' });
+      })
+      .catch((e) => e);
+    expect(err).toBeInstanceOf(StoreError);
+    expect(err.code).toBe('unavailable');
+    c.setOnline(true);
+    await waitFor(() => c.connectionState === 'online', 'back on line');
+    await sleep(30);
+    expect((await store.client().get('race', id)).data.estado).toBe('buscando');
   });
 
   it('passes an error thrown by the body through without retrying', async () => {

@@ -974,6 +974,8 @@ class Client implements DocStoreClient {
       if (writes.length === 0 && reads.size === 0) return result;
       const frame = { op: 'commit', reads: [...reads.values()].map((r) => ({ c: r.collection, id: r.id, v: r.version })), writes };
       checkFrameSize(frame, 'The transaction');
+      // A commit is not queued for later: what it read may be stale by then, and its caller would wait without end.
+      if (!this.isOnline) throw unavailable('The store became unreachable before the transaction could commit');
       try {
         await this.enqueue(frame, null);
         return result;

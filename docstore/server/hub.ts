@@ -206,7 +206,7 @@ export class Hub {
       }
       sub.seq = r.atSeq;
       if (sub.closed) return;
-      if (!(await this.sendDoc(sub, r.value.data, r.value.version, r.atSeq))) return;
+      if (!(await this.sendDoc(sub, r.value.data, r.value.version, r.atSeq)) || sub.closed) return;
       let set = this.docSubs.get(key);
       if (!set) this.docSubs.set(key, (set = new Set()));
       set.add(sub);
