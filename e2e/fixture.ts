@@ -231,7 +231,13 @@ export async function startApp(options?: { demo?: boolean; operatorKey?: string 
           const out: Record<string, unknown> = {};
           for (let i = 0; i < localStorage.length; i++) {
             const k = localStorage.key(i)!;
-            if (k.startsWith('zorvi.')) out[k.slice(6)] = JSON.parse(localStorage.getItem(k)!);
+            if (!k.startsWith('zorvi.')) continue;
+            // other device data shares the prefix (the fingerprint credential id is plain text, not JSON)
+            try {
+              out[k.slice(6)] = JSON.parse(localStorage.getItem(k)!);
+            } catch {
+              // not a session value
+            }
           }
           return out;
         }),

@@ -106,13 +106,26 @@ describe('shell', () => {
     const phone = await app.openPhone({ name: 'offline' });
     const { page, context } = phone;
     await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    // installed: the worker has finished activating (its caches are complete) and controls the page
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const reg = await navigator.serviceWorker.ready;
+            return reg.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+          }),
+        { timeout: 15000 },
+      )
+      .toBe(true);
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
+    try {
+      await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
+    } catch (e) {
+      // say what the page shows instead (an error text, a spinner)
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => '(no page)');
+      throw new Error(`${(e as Error).message}\nThe page shows: ${JSON.stringify(shown)}`);
+    }
     await page.getByRole('button', { name: 'COMENZAR' }).click();
     await page.getByText('¿Cómo quieres ingresar?').waitFor();
     await context.setOffline(false);

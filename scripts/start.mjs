@@ -26,7 +26,10 @@ if (host === '0.0.0.0' || host === '::') {
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
     .map((a) => `http://${a.address}:${port}`);
-  if (lan.length > 0) console.log(`Desde un teléfono de la misma red: ${lan.join('  ')}`);
+  if (lan.length > 0) {
+    console.log(`Desde un teléfono de la misma red: ${lan.join('  ')}`);
+    console.log('  (sin https el navegador no da la ubicación: vea README, "secure pages")');
+  }
 }
 
 const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...process.argv.slice(2)], {
