@@ -62,6 +62,12 @@ describe('shell', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
     expect(await page.getByText('¿Cómo quieres ingresar?').count()).toBe(0);
+    // a desktop browser's forward brings no closed screen back and does not leave
+    await page.goForward();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(app.url + '/');
+    expect(await page.locator('.zv-screen').count()).toBe(1);
+    await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
   });
 
   it.each(['off', 'ask-deny', 'denied-forever'] as const)('location %s shows its message and stays on the chooser', async (mode) => {

@@ -7,7 +7,7 @@ class FakeWindow {
   entries: unknown[] = ['outside'];
   index = 0;
   left = false;
-  private listeners: Array<() => void> = [];
+  private listeners: Array<(e: { state: unknown }) => void> = [];
   readonly history = {
     replaceState: (s: unknown) => {
       this.entries[this.index] = s;
@@ -25,10 +25,10 @@ class FakeWindow {
     this.entries.push(null);
     this.index = 1;
   }
-  addEventListener(_t: string, l: () => void) {
+  addEventListener(_t: string, l: (e: { state: unknown }) => void) {
     this.listeners.push(l);
   }
-  removeEventListener(_t: string, l: () => void) {
+  removeEventListener(_t: string, l: (e: { state: unknown }) => void) {
     this.listeners = this.listeners.filter((x) => x !== l);
   }
   private move(delta: number) {
@@ -40,12 +40,17 @@ class FakeWindow {
         this.left = true;
         return;
       }
-      for (const l of [...this.listeners]) l();
+      for (const l of [...this.listeners]) l({ state: this.entries[to] });
     });
   }
   /** The user's back button. */
   back() {
     this.move(-1);
+    return flush();
+  }
+  /** The user's forward button (a desktop browser has one). */
+  forward() {
+    this.move(1);
     return flush();
   }
   get appDepth() {
@@ -97,6 +102,31 @@ describe('browser back', () => {
     await flush();
     expect(win.left).toBe(true);
     expect(nav.names).toEqual(['welcome']);
+  });
+
+  it('forward to the entry of a closed screen brings nothing back and stays on the current screen', async () => {
+    const win = new FakeWindow();
+    const nav = new MemoryNavigator({ name: 'welcome' });
+    bindHistory(nav, win as unknown as Window);
+    nav.push({ name: 'portal' });
+    nav.push({ name: 'passengerSignIn' });
+    await win.back();
+    await win.back();
+    expect(nav.names).toEqual(['welcome']);
+
+    await win.forward();
+    await flush();
+    expect(nav.names).toEqual(['welcome']);
+    expect(win.appDepth).toBe(1);
+    expect(win.left).toBe(false);
+
+    // back still leaves from the only screen, and the stack still follows pushes
+    nav.push({ name: 'portal' });
+    expect(win.appDepth).toBe(2);
+    await win.back();
+    expect(nav.names).toEqual(['welcome']);
+    await win.back();
+    expect(win.left).toBe(true);
   });
 
   it('a screen asking to go back on the only screen leaves the page', async () => {

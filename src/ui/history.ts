@@ -8,12 +8,15 @@ import type { StackNavigator } from './navigator';
 export function bindHistory(nav: StackNavigator, win: Window = window): () => void {
   let depth = 1;
   let ignorePops = 0;
-  win.history.replaceState({ zorvi: 1 }, '');
+  // Entries of this page load carry its run mark and their depth; entries of an earlier load do not count.
+  const run = Date.now().toString(36) + Math.random().toString(36).slice(2);
+  const state = (d: number) => ({ zorvi: d, run });
+  win.history.replaceState(state(1), '');
 
   const stopChanges = nav.subscribe(() => {
     const target = nav.entries.length;
     if (target > depth) {
-      for (let d = depth + 1; d <= target; d++) win.history.pushState({ zorvi: d }, '');
+      for (let d = depth + 1; d <= target; d++) win.history.pushState(state(d), '');
     } else if (target < depth) {
       ignorePops++;
       win.history.go(target - depth);
@@ -21,9 +24,18 @@ export function bindHistory(nav: StackNavigator, win: Window = window): () => vo
     depth = target;
   });
 
-  const onPop = () => {
+  const onPop = (event: PopStateEvent) => {
     if (ignorePops > 0) {
       ignorePops--;
+      return;
+    }
+    const entry = event.state as { zorvi?: unknown; run?: unknown } | null;
+    if (entry && entry.run === run && typeof entry.zorvi === 'number' && entry.zorvi >= depth) {
+      // Forward (to an entry of a screen already closed): no screen comes back, so return to the current one.
+      if (entry.zorvi > depth) {
+        ignorePops++;
+        win.history.go(depth - entry.zorvi);
+      }
       return;
     }
     // The browser already went back one entry.
