@@ -207,6 +207,8 @@ describe('a trip on two phones', () => {
     await passenger.screenshot('trip-13-passenger-arrived');
 
     // 8. The end: the driver back on the on-line panel, the passenger on a fresh home.
+    // (A tap right after the arrival tap would be taken as a double tap and ignored.)
+    await driver.page.waitForTimeout(1000);
     await main.click();
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 10000 });
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor();

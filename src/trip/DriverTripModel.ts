@@ -20,7 +20,7 @@ export const ARRIVAL_VIBRATION_MS = 1000;
 export const ARRIVAL_VIBRATION_EVERY_MS = 2500;
 export const WAZE_WEB_LINK = 'https://waze.com/ul';
 /** Taps on the end-of-trip button this soon after the arrival tap are ignored. */
-export const FINISH_GUARD_MS = 1000;
+export const FINISH_GUARD_MS = 700;
 
 export interface DriverTripState {
   readonly status: DriverTripStatus;

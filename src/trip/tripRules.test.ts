@@ -4,7 +4,7 @@ import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } f
 import { makeTestContext } from '../testing/harness';
 import { Collections } from '../store/names';
 import { readChat } from './chat';
-import { DriverTripModel } from './DriverTripModel';
+import { DriverTripModel, FINISH_GUARD_MS } from './DriverTripModel';
 import { PassengerTripModel } from './PassengerTripModel';
 import { acceptedTrip } from './tripTesting';
 
@@ -69,6 +69,7 @@ describe('trip screens under the access rules', () => {
     await expect.poll(async () => (await trip(tripId)).estado).toBe('conductor_llego');
     await expect.poll(() => pt.platform.audio.players[0].playing).toBe(true);
     expect(pt.platform.notifications.shown).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, FINISH_GUARD_MS)); // a tap right after arrival is taken as a double tap
     driver.press();
     await expect.poll(() => pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']);
     expect(dt.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
