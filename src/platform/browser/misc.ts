@@ -124,6 +124,9 @@ export class BrowserVibration implements Vibration {
 class ElementAudioPlayer implements AudioPlayer {
   private el: HTMLAudioElement | null = null;
   private isPlaying = false;
+  /** Whether the owner wants the sound on (it may be waiting for the first touch). */
+  private wanted = false;
+  private dropGestureWait: (() => void) | null = null;
   constructor(private readonly assets: Assets) {}
   get playing(): boolean {
     return this.isPlaying;
@@ -133,15 +136,45 @@ class ElementAudioPlayer implements AudioPlayer {
     this.el.loop = true;
     this.el.src = this.assets.url(asset);
     this.isPlaying = true;
+    this.wanted = true;
     try {
       await this.el.play();
     } catch (e) {
       this.isPlaying = false;
+      // A page opened straight onto a screen with sound may not play before
+      // the user has touched it: play at the first touch if still wanted.
+      if (e instanceof DOMException && e.name === 'NotAllowedError') this.playAtFirstGesture();
       throw e;
     }
   }
+  private playAtFirstGesture(): void {
+    if (this.dropGestureWait) return;
+    const events = ['pointerdown', 'keydown', 'touchend'] as const;
+    const retry = () => {
+      this.stopGestureWait();
+      const el = this.el;
+      if (!this.wanted || !el) return;
+      el.play().then(
+        () => {
+          if (this.wanted && this.el === el) this.isPlaying = true;
+          else el.pause();
+        },
+        () => {},
+      );
+    };
+    for (const ev of events) document.addEventListener(ev, retry, { capture: true });
+    this.dropGestureWait = () => {
+      for (const ev of events) document.removeEventListener(ev, retry, { capture: true });
+    };
+  }
+  private stopGestureWait(): void {
+    this.dropGestureWait?.();
+    this.dropGestureWait = null;
+  }
   async stop(): Promise<void> {
     this.isPlaying = false;
+    this.wanted = false;
+    this.stopGestureWait();
     if (this.el) {
       this.el.pause();
       this.el.currentTime = 0;
@@ -149,6 +182,8 @@ class ElementAudioPlayer implements AudioPlayer {
   }
   release(): void {
     this.isPlaying = false;
+    this.wanted = false;
+    this.stopGestureWait();
     if (this.el) {
       this.el.pause();
       this.el.removeAttribute('src');
