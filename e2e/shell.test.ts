@@ -101,6 +101,16 @@ describe('shell', () => {
     await page.getByText('¿Cómo quieres ingresar?').waitFor();
   });
 
+  it('each reload draws the first screen again', async () => {
+    const phone = await app.openPhone({ name: 'reload' });
+    const { page } = phone;
+    await page.getByRole('button', { name: 'COMENZAR' }).waitFor();
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await page.getByRole('button', { name: 'COMENZAR' }).waitFor({ timeout: 5000 });
+    }
+  });
+
   it('a remembered phone with the shortcut flag but no record goes through the gate to the welcome', async () => {
     const phone = await app.openPhone({ name: 'gate', prefs: { user_tel: '55559999', registro_completo: true } });
     await phone.page.locator('.zv-screen[data-route="welcome"]').waitFor({ state: 'visible' });

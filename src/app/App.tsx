@@ -13,7 +13,13 @@ type Frame = ComponentType<{ children: ComponentChildren }>;
 export function App(props: { screens: ScreenStack; dialogs: DialogStack; messages: MessageQueue }) {
   const [frame, setFrame] = useState<{ Frame: Frame } | null>(null);
   const [wantFrame, setWantFrame] = useState(props.dialogs.openDialogs.length > 0);
-  useEffect(() => props.dialogs.subscribe(() => setWantFrame((w) => w || props.dialogs.openDialogs.length > 0)), [props.dialogs]);
+  useEffect(() => {
+    const check = () => setWantFrame((w) => w || props.dialogs.openDialogs.length > 0);
+    const stop = props.dialogs.subscribe(check);
+    // a dialog opened between the first drawing and this subscription
+    check();
+    return stop;
+  }, [props.dialogs]);
   useEffect(() => {
     if (wantFrame && !frame) void loadFrame().then((Frame) => setFrame({ Frame }));
   }, [wantFrame, frame]);

@@ -10,7 +10,12 @@ import { dialogDismissible, dialogId, type DialogStack } from './dialogs';
  */
 export function DialogHostView(props: { host: DialogStack; Frame?: ComponentType<{ children: ComponentChildren }> }) {
   const [, setVersion] = useState(0);
-  useEffect(() => props.host.subscribe(() => setVersion((v) => v + 1)), [props.host]);
+  useEffect(() => {
+    const stop = props.host.subscribe(() => setVersion((v) => v + 1));
+    // a dialog opened between the first drawing and this subscription
+    setVersion((v) => v + 1);
+    return stop;
+  }, [props.host]);
   const open = props.host.openDialogs;
   if (open.length === 0) return null;
   const Frame = props.Frame ?? Plain;

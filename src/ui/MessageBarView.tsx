@@ -4,7 +4,12 @@ import { MESSAGE_COLORS, type MessageQueue, type ShownMessage } from './messages
 /** The floating message bar at the bottom of the screen. */
 export function MessageBarView(props: { queue: MessageQueue }) {
   const [msg, setMsg] = useState<ShownMessage | null>(props.queue.current);
-  useEffect(() => props.queue.subscribe(setMsg), [props.queue]);
+  useEffect(() => {
+    const stop = props.queue.subscribe(setMsg);
+    // a message shown or hidden between the first drawing and this subscription
+    setMsg(props.queue.current);
+    return stop;
+  }, [props.queue]);
   if (!msg) return null;
   const colors = MESSAGE_COLORS[msg.kind];
   return (

@@ -84,7 +84,12 @@ export class ScreenStack {
 
 export function NavigatorView(props: { stack: ScreenStack }) {
   const [, setVersion] = useState(0);
-  useEffect(() => props.stack.subscribe(() => setVersion((v) => v + 1)), [props.stack]);
+  useEffect(() => {
+    const stop = props.stack.subscribe(() => setVersion((v) => v + 1));
+    // a screen that finished loading between the first drawing and this subscription
+    setVersion((v) => v + 1);
+    return stop;
+  }, [props.stack]);
   const screens = props.stack.screens;
   const topKey = screens[screens.length - 1]?.entry.key;
   useEffect(() => {
