@@ -19,7 +19,7 @@ import { MapCanvas } from '../platform/map/MapCanvas';
 import '../accounts/SessionExpiredDialog';
 import './RequestSearchDialog';
 import { PassengerHomeModel, requestLabel, type PaymentChoice, type SeatCount, type ServiceChoice } from './passengerHomeModel';
-import { useModelState } from './useModelState';
+import { useModelState } from '../ui/useModel';
 
 const ACCENT = '#18FFFF';
 const BLUE = '#1565C0';
