@@ -83,6 +83,9 @@ export interface QuerySnapshot {
 
 export type Unsubscribe = () => void;
 
+/** Whether the store's service can be reached right now. */
+export type Reachability = 'online' | 'offline';
+
 /** Error raised by store operations; `code` tells the kind. */
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
@@ -127,4 +130,10 @@ export interface DocStore {
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Calls a named server-side function. */
   call(name: string, args: DocData): Promise<Value>;
+  /**
+   * Calls `next` at once with whether the service is reachable, then on each
+   * change, until unsubscribed. Writes made while off line show in every
+   * local view with `pending` true and are sent in order on reconnection.
+   */
+  onConnectionChange(next: (state: Reachability) => void): Unsubscribe;
 }

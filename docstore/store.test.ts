@@ -588,6 +588,25 @@ describe('rules, identity and functions', () => {
   });
 });
 
+describe('connection state', () => {
+  it('tells online or offline at once and then on each change, once per change', async () => {
+    const c = store.client();
+    const seen: string[] = [];
+    const stop = c.onConnectionChange((s) => seen.push(s));
+    expect(seen).toEqual(['offline']);
+    await waitFor(() => seen.length === 2, 'online');
+    c.setOnline(false);
+    c.setOnline(true);
+    await waitFor(() => seen.length === 4, 'back on line');
+    stop();
+    c.setOnline(false);
+    expect(seen).toEqual(['offline', 'online', 'offline', 'online']);
+    const late: string[] = [];
+    c.onConnectionChange((s) => late.push(s))();
+    expect(late).toEqual(['offline']);
+  });
+});
+
 describe('an unreachable server', () => {
   it('gives up a connection attempt that gets no answer, and reads report unavailable instead of hanging', async () => {
     const net = await import('node:net');

@@ -16,6 +16,7 @@ import {
   type DocStore,
   type Query,
   type QuerySnapshot,
+  type Reachability,
   type Transaction,
   type Unsubscribe,
   type Value,
@@ -66,9 +67,10 @@ export interface DocStoreClient extends DocStore {
   close(): void;
   /** Takes the client off line (true brings it back); for tests and the service worker. */
   setOnline(online: boolean): void;
+  /** The connection in detail (`onConnectionChange` tells only online or offline). */
   readonly connectionState: ConnectionState;
-  /** Called on every change of the connection state. */
-  onConnectionChange(fn: (state: ConnectionState) => void): Unsubscribe;
+  /** Called on every change of the detailed connection state (not at once). */
+  onConnectionStateChange(fn: (state: ConnectionState) => void): Unsubscribe;
 }
 
 interface CacheEntry {
@@ -229,9 +231,22 @@ class Client implements DocStoreClient {
     return this.state;
   }
 
-  onConnectionChange(fn: (state: ConnectionState) => void): Unsubscribe {
+  onConnectionStateChange(fn: (state: ConnectionState) => void): Unsubscribe {
     this.stateListeners.add(fn);
-    return () => this.stateListeners.delete(fn);
+    return () => void this.stateListeners.delete(fn);
+  }
+
+  onConnectionChange(next: (state: Reachability) => void): Unsubscribe {
+    let last: Reachability | null = null;
+    const tell = (s: ConnectionState) => {
+      const r: Reachability = s === 'online' ? 'online' : 'offline';
+      if (r === last) return;
+      last = r;
+      next(r);
+    };
+    const stop = this.onConnectionStateChange(tell);
+    tell(this.state);
+    return stop;
   }
 
   private setState(s: ConnectionState): void {

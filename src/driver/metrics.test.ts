@@ -133,6 +133,7 @@ describe('metrics', () => {
       onQuery: (q, n, e) => client.onQuery(q, n, e),
       transaction: (fn) => client.transaction(fn),
       call: (n, a) => client.call(n, a),
+      onConnectionChange: (n) => client.onConnectionChange(n),
       update: async (collection: string, id: string, data: WriteData) => {
       if (!('km_historicos' in data)) return client.update(collection, id, data);
       inFlight++;

@@ -73,6 +73,7 @@ export function spyStore(
     onQuery: inner.onQuery.bind(inner),
     transaction: inner.transaction.bind(inner),
     call: inner.call.bind(inner),
+    onConnectionChange: inner.onConnectionChange.bind(inner),
   };
   return spy;
 }
