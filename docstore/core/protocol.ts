@@ -39,6 +39,23 @@ export type ClientFrame =
   | { id: number; op: 'listenQuery'; q: EncodedQuery }
   | { id: number; op: 'unlisten'; s: number };
 
+export type ClientOp = ClientFrame['op'];
+export type ClientFrameOf<K extends ClientOp> = Extract<ClientFrame, { op: K }>;
+/** A request as the client builds it; the request id is added when it is sent. */
+export type ClientRequest = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'id'> : never) : never;
+/**
+ * A frame as it arrives at the server: the field names the protocol gives
+ * its operation, every value still to be checked.
+ */
+export type Unverified<F> = Unchecked<Omit<F, 'id' | 'op'>>;
+/** An object whose field names are known and whose values are not. */
+export type Unchecked<T> = { readonly [P in keyof T]?: unknown };
+
+/** Longest accepted mutation id. */
+export const MAX_MUTATION_ID = 100;
+/** Most reads and most writes in one transaction commit. */
+export const MAX_TX_ITEMS = 500;
+
 export interface WireDoc {
   id: string;
   /** Absent when the document does not exist. */
@@ -57,3 +74,19 @@ export type ServerFrame =
   /** After a write's answer: every listener has now been given its change. */
   | { t: 'dlv'; id: number }
   | { t: 'err'; code: StoreErrorCode; message: string };
+
+export type ServerFrameType = ServerFrame['t'];
+export type ServerFrameOf<K extends ServerFrameType> = Extract<ServerFrame, { t: K }>;
+
+/** What answers each request: the `r` of its successful `res`. */
+export interface Answers {
+  hello: { v: number; authenticated: boolean };
+  get: { doc: WireDoc; seq: number };
+  query: { docs: WireDoc[]; seq: number };
+  write: { seq: number };
+  commit: { seq: number };
+  call: Encoded;
+  listenDoc: undefined;
+  listenQuery: undefined;
+  unlisten: undefined;
+}

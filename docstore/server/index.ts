@@ -10,8 +10,19 @@ import { SqliteEngine } from '../engines/sqlite';
 import { checkCollection, checkDocId } from '../core/paths';
 import { decodeQuery } from '../core/query';
 import { decodeDoc, decodeWrite, encodeValue } from '../core/values';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, type WireWrite } from '../core/protocol';
-import { StoreCore, type Write } from './core';
+import {
+  MAX_FRAME_BYTES,
+  MAX_MUTATION_ID,
+  MAX_TX_ITEMS,
+  PROTOCOL_VERSION,
+  type Answers,
+  type ClientFrameOf,
+  type ClientOp,
+  type Unchecked,
+  type Unverified,
+  type WireWrite,
+} from '../core/protocol';
+import { StoreCore, type Caller, type Write } from './core';
 import { dataJson } from './hub';
 import type { StoredDoc } from './engine';
 import { allowAll, type Identity, type RunningServer, type ServerOptions } from './types';
@@ -43,6 +54,26 @@ function decodeWireWrite(w: unknown): Write {
   if (o.k === 'delete') return { kind: 'delete', collection, id, fields: null };
   return { kind: o.k, collection, id, fields: decodeWrite(o.d) };
 }
+
+function checkMutationId(m: unknown): string {
+  if (typeof m !== 'string' || m.length === 0 || m.length > MAX_MUTATION_ID) throw new StoreError('invalid-argument', 'Malformed mutation id');
+  return m;
+}
+
+type Handler<K extends ClientOp> = (conn: Connection, id: number, frame: Unverified<ClientFrameOf<K>>) => void;
+
+/** The request handlers, one per operation of the protocol. */
+const handlers: { readonly [K in ClientOp]: Handler<K> } = {
+  hello: (c, id, f) => c.onHello(id, f),
+  get: (c, id, f) => c.onGet(id, f),
+  query: (c, id, f) => c.onQuery(id, f),
+  write: (c, id, f) => c.onWrite(id, f),
+  commit: (c, id, f) => c.onCommit(id, f),
+  call: (c, id, f) => c.onCall(id, f),
+  listenDoc: (c, id, f) => c.onListenDoc(id, f),
+  listenQuery: (c, id, f) => c.onListenQuery(id, f),
+  unlisten: (c, id, f) => c.onUnlisten(id, f),
+};
 
 /** Connections with frames waiting, sent together once per event-loop turn. */
 class Outgoing {
@@ -142,125 +173,141 @@ class Connection {
   }
 
   private dispatch(id: number, f: Record<string, unknown>): void {
-    const caller = () => ({ identity: this.identity, admin: false });
     // A connection that starts without a greeting stays anonymous.
     if (f.op !== 'hello') this.greeted = true;
-    switch (f.op) {
-      case 'hello': {
-        // The identity is fixed for the connection's life: listeners were checked under it.
-        if (this.greeted) throw new StoreError('invalid-argument', 'The connection has already been opened; reconnect to change the credential');
-        this.greeted = true;
-        const token = f.token;
-        if (token !== undefined && token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'Malformed token');
-        this.ready = (async () => {
-          let identity: Identity | null = null;
-          let authenticated = false;
-          if (typeof token === 'string' && token.length > 0 && this.options.authenticate) {
-            try {
-              identity = await this.options.authenticate(token);
-            } catch (e) {
-              console.error('authentication failed', e);
-              identity = null;
-            }
-            authenticated = identity !== null;
-          }
-          this.identity = identity;
-          this.reply(id, { v: PROTOCOL_VERSION, authenticated });
-        })();
-        return;
-      }
-      case 'get':
-        return this.run(id, async () => {
-          const r = await this.core.get(caller(), f.c as string, f.d as string);
-          return `{"doc":${wireDocJson(r.doc)},"seq":${r.atSeq}}`;
-        });
-      case 'query':
-        return this.run(id, async () => {
-          const q = decodeQuery(f.q);
-          const r = await this.core.query(caller(), q);
-          return `{"docs":[${r.docs.map(wireDocJson).join(',')}],"seq":${r.atSeq}}`;
-        });
-      case 'write': {
-        if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100) throw new StoreError('invalid-argument', 'Malformed mutation id');
-        const w = decodeWireWrite(f.w);
-        return this.ordered(id, (submitted, committed) => this.core.write(caller(), [w], { mutationId: f.m as string, resent: f.r === 1, submitted, committed }));
-      }
-      case 'commit': {
-        if (typeof f.m !== 'string' || f.m.length === 0 || f.m.length > 100) throw new StoreError('invalid-argument', 'Malformed mutation id');
-        if (!Array.isArray(f.writes) || !Array.isArray(f.reads) || f.writes.length > 500 || f.reads.length > 500) {
-          throw new StoreError('invalid-argument', 'Malformed transaction');
-        }
-        const writes = f.writes.map(decodeWireWrite);
-        const reads = f.reads.map((r: unknown) => {
-          const o = (r ?? {}) as { c?: unknown; id?: unknown; v?: unknown };
-          if (typeof o.v !== 'number' || !Number.isSafeInteger(o.v)) throw new StoreError('invalid-argument', 'Malformed transaction read');
-          return { collection: checkCollection(o.c), id: checkDocId(o.id), version: o.v };
-        });
-        return this.ordered(id, (submitted, committed) =>
-          this.core.write(caller(), writes, { reads, mutationId: f.m as string, resent: f.r === 1, submitted, committed }),
-        );
-      }
-      case 'call':
-        return this.run(id, async () => {
-          const name = f.name;
-          const fn = typeof name === 'string' && this.options.functions && Object.prototype.hasOwnProperty.call(this.options.functions, name) ? this.options.functions[name] : undefined;
-          if (!fn) throw new StoreError('not-found', `No server function named ${JSON.stringify(String(name).slice(0, 60))}`);
-          const args: DocData = f.args === undefined ? {} : decodeDoc(f.args);
-          const result = await fn({ identity: this.identity, args, admin: this.core.admin });
-          let encoded;
-          try {
-            encoded = encodeValue(result === undefined ? null : result);
-          } catch (e) {
-            console.error(`server function ${String(name)} returned an unsupported value`, e);
-            throw new StoreError('internal', 'The function returned an unsupported value');
-          }
-          return JSON.stringify(encoded);
-        });
-      case 'listenDoc': {
-        if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
-        const collection = checkCollection(f.c);
-        const docId = checkDocId(f.d);
-        this.listeners.set(id, () => {});
-        this.ready.then(() => {
-          if (!this.listeners.has(id)) return;
-          this.listeners.set(id, this.core.hub.listenDoc(this, id, collection, docId));
-        });
-        return;
-      }
-      case 'listenQuery': {
-        if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
-        const q = decodeQuery(f.q);
-        this.listeners.set(id, () => {});
-        this.ready
-          .then(async () => {
-            if (!this.listeners.has(id)) return;
-            if (!(await this.core.queryAllowed({ identity: this.identity, admin: false }, q))) {
-              this.listeners.delete(id);
-              this.core.hub.failListener(this, id, new StoreError('permission-denied', `Permission denied: querying ${q.collection}`));
-              return;
-            }
-            if (!this.listeners.has(id)) return;
-            this.listeners.set(id, this.core.hub.listenQuery(this, id, q));
-          })
-          .catch((e) => {
-            this.listeners.delete(id);
-            this.core.hub.failListener(this, id, errorOf(e));
-          });
-        return;
-      }
-      case 'unlisten': {
-        const s = f.s;
-        const stop = typeof s === 'number' ? this.listeners.get(s) : undefined;
-        if (stop) {
-          this.listeners.delete(s as number);
-          stop();
-        }
-        this.reply(id);
-        return;
-      }
-      default:
-        throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(String(f.op).slice(0, 40))}`);
+    const op = f.op;
+    if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(handlers, op)) {
+      throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(String(op).slice(0, 40))}`);
     }
+    // The table is keyed by operation; each handler checks the values it reads.
+    (handlers[op as ClientOp] as Handler<ClientOp>)(this, id, f);
+  }
+
+  get caller(): Caller {
+    return { identity: this.identity, admin: false };
+  }
+
+  onHello(id: number, f: Unverified<ClientFrameOf<'hello'>>): void {
+    // The identity is fixed for the connection's life: listeners were checked under it.
+    if (this.greeted) throw new StoreError('invalid-argument', 'The connection has already been opened; reconnect to change the credential');
+    this.greeted = true;
+    const token = f.token;
+    if (token !== undefined && token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'Malformed token');
+    this.ready = (async () => {
+      let identity: Identity | null = null;
+      let authenticated = false;
+      if (typeof token === 'string' && token.length > 0 && this.options.authenticate) {
+        try {
+          identity = await this.options.authenticate(token);
+        } catch (e) {
+          console.error('authentication failed', e);
+          identity = null;
+        }
+        authenticated = identity !== null;
+      }
+      this.identity = identity;
+      const answer: Answers['hello'] = { v: PROTOCOL_VERSION, authenticated };
+      this.reply(id, answer);
+    })();
+  }
+
+  onGet(id: number, f: Unverified<ClientFrameOf<'get'>>): void {
+    const collection = checkCollection(f.c);
+    const docId = checkDocId(f.d);
+    this.run(id, async () => {
+      const r = await this.core.get(this.caller, collection, docId);
+      return `{"doc":${wireDocJson(r.doc)},"seq":${r.atSeq}}`;
+    });
+  }
+
+  onQuery(id: number, f: Unverified<ClientFrameOf<'query'>>): void {
+    this.run(id, async () => {
+      const q = decodeQuery(f.q);
+      const r = await this.core.query(this.caller, q);
+      return `{"docs":[${r.docs.map(wireDocJson).join(',')}],"seq":${r.atSeq}}`;
+    });
+  }
+
+  onWrite(id: number, f: Unverified<ClientFrameOf<'write'>>): void {
+    const mutationId = checkMutationId(f.m);
+    const w = decodeWireWrite(f.w);
+    const resent = f.r === 1;
+    this.ordered(id, (submitted, committed) => this.core.write(this.caller, [w], { mutationId, resent, submitted, committed }));
+  }
+
+  onCommit(id: number, f: Unverified<ClientFrameOf<'commit'>>): void {
+    const mutationId = checkMutationId(f.m);
+    if (!Array.isArray(f.writes) || !Array.isArray(f.reads) || f.writes.length > MAX_TX_ITEMS || f.reads.length > MAX_TX_ITEMS) {
+      throw new StoreError('invalid-argument', 'Malformed transaction');
+    }
+    const writes = f.writes.map(decodeWireWrite);
+    const reads = f.reads.map((r: unknown) => {
+      const o = (typeof r === 'object' && r !== null ? r : {}) as Unchecked<ClientFrameOf<'commit'>['reads'][number]>;
+      if (typeof o.v !== 'number' || !Number.isSafeInteger(o.v)) throw new StoreError('invalid-argument', 'Malformed transaction read');
+      return { collection: checkCollection(o.c), id: checkDocId(o.id), version: o.v };
+    });
+    const resent = f.r === 1;
+    this.ordered(id, (submitted, committed) => this.core.write(this.caller, writes, { reads, mutationId, resent, submitted, committed }));
+  }
+
+  onCall(id: number, f: Unverified<ClientFrameOf<'call'>>): void {
+    this.run(id, async () => {
+      const name = f.name;
+      const fn = typeof name === 'string' && this.options.functions && Object.prototype.hasOwnProperty.call(this.options.functions, name) ? this.options.functions[name] : undefined;
+      if (!fn) throw new StoreError('not-found', `No server function named ${JSON.stringify(String(name).slice(0, 60))}`);
+      const args: DocData = f.args === undefined ? {} : decodeDoc(f.args);
+      const result = await fn({ identity: this.identity, args, admin: this.core.admin });
+      let encoded;
+      try {
+        encoded = encodeValue(result === undefined ? null : result);
+      } catch (e) {
+        console.error(`server function ${String(name)} returned an unsupported value`, e);
+        throw new StoreError('internal', 'The function returned an unsupported value');
+      }
+      return JSON.stringify(encoded);
+    });
+  }
+
+  onListenDoc(id: number, f: Unverified<ClientFrameOf<'listenDoc'>>): void {
+    if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
+    const collection = checkCollection(f.c);
+    const docId = checkDocId(f.d);
+    this.listeners.set(id, () => {});
+    void this.ready.then(() => {
+      if (!this.listeners.has(id)) return;
+      this.listeners.set(id, this.core.hub.listenDoc(this, id, collection, docId));
+    });
+  }
+
+  onListenQuery(id: number, f: Unverified<ClientFrameOf<'listenQuery'>>): void {
+    if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
+    const q = decodeQuery(f.q);
+    this.listeners.set(id, () => {});
+    this.ready
+      .then(async () => {
+        if (!this.listeners.has(id)) return;
+        if (!(await this.core.queryAllowed(this.caller, q))) {
+          this.listeners.delete(id);
+          this.core.hub.failListener(this, id, new StoreError('permission-denied', `Permission denied: querying ${q.collection}`));
+          return;
+        }
+        if (!this.listeners.has(id)) return;
+        this.listeners.set(id, this.core.hub.listenQuery(this, id, q));
+      })
+      .catch((e) => {
+        this.listeners.delete(id);
+        this.core.hub.failListener(this, id, errorOf(e));
+      });
+  }
+
+  onUnlisten(id: number, f: Unverified<ClientFrameOf<'unlisten'>>): void {
+    const s = f.s;
+    const stop = typeof s === 'number' ? this.listeners.get(s) : undefined;
+    if (stop) {
+      this.listeners.delete(s as number);
+      stop();
+    }
+    this.reply(id);
   }
 
   private run(id: number, fn: () => Promise<string>): void {
