@@ -6,6 +6,7 @@
 import type { AdminStore, ServerOptions } from '../docstore/server/types';
 import { startServer } from '../docstore/server/index';
 import { accountFunctions } from './functions/accounts';
+import { sessionFunctions } from './functions/sessions';
 import { zorviRules } from './rules';
 import { seedDemo, type DemoAccount } from './seed';
 import { makeAuthenticator } from './sessions';
@@ -47,7 +48,7 @@ export function zorviStoreHooks(operatorKey?: string) {
     options: {
       authenticate: (token: string) => (authenticate ? authenticate(token) : Promise.resolve(null)),
       rules: zorviRules,
-      functions: accountFunctions(),
+      functions: { ...accountFunctions(), ...sessionFunctions() },
     } satisfies Partial<ServerOptions>,
     attach(admin: AdminStore): void {
       authenticate = makeAuthenticator(admin, operatorKey);

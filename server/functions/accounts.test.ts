@@ -79,10 +79,10 @@ describe.each(['pasajero', 'conductor'] as const)('sign-in outcomes, %s portal',
     expect(JSON.stringify(stored.data)).not.toContain(answer.token as string);
     if (portal === 'pasajero') {
       expect(after.data.session_id).toBe('17346528001234567');
-      expect(identity).toEqual({ rol: 'pasajero', telefono: tel, sessionId: '17346528001234567' });
+      expect(identity).toEqual({ rol: 'pasajero', telefono: tel, sessionId: '17346528001234567', credencial: digest(answer.token as string) });
     } else {
       expect(after.data.session_id).toBeUndefined();
-      expect(identity).toEqual({ rol: 'conductor', telefono: tel });
+      expect(identity).toEqual({ rol: 'conductor', telefono: tel, credencial: digest(answer.token as string) });
     }
   });
 });

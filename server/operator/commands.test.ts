@@ -3,6 +3,7 @@ import { Timestamp } from '../../docstore/api';
 import type { DocStoreClient } from '../../docstore/client/index';
 import { Collections } from '../../src/store/names';
 import { driverFields, passengerFields, startZorviTestStore, writeAccount, type ZorviTestStore } from '../testing';
+import { makeAuthenticator } from '../sessions';
 import { describeFailure, MAX_CREDIT, runCommand, UsageError } from './commands';
 
 let z: ZorviTestStore;
@@ -54,6 +55,9 @@ describe('operator commands', () => {
     [['acreditar', '61110001', '12.345']],
     [['acreditar', '61110001', String(MAX_CREDIT + 1)]],
     [['borrar', 'todo']],
+    [['revocar', 'operador', '61110001']],
+    [['revocar', 'conductor', '6111000']],
+    [['revocar', 'conductor', '61110001', 'extra']],
   ])('%j is refused before touching the store', async (argv) => {
     const before = (await z.admin.get(Collections.drivers, '61110001')).data;
     await expect(runCommand(op, argv)).rejects.toBeInstanceOf(UsageError);
@@ -77,6 +81,16 @@ describe('operator commands', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain('viaje v2');
     expect(lines[1]).toMatch(/passenger 51110001 \(Lucía\)\s+viaje v1\s+14\.634915,-90\.506882/);
+  });
+
+  it('revokes every session of an account, and says how many there were', async () => {
+    await writeAccount(z.admin, 'conductor', '61110002', driverFields('61110002', { estado: 'aprobado' }), '4321');
+    const a = await z.signedIn('conductor', '61110002', '4321');
+    const b = await z.signedIn('conductor', '61110002', '4321');
+    expect(await runCommand(op, ['revocar', 'conductor', '61110002'])).toEqual(['conductor 61110002: 2 sesiones cerradas.']);
+    const auth = makeAuthenticator(z.admin);
+    expect([await auth(a.token), await auth(b.token)]).toEqual([null, null]);
+    expect(await runCommand(op, ['revocar', 'conductor', '61110002'])).toEqual(['conductor 61110002: 0 sesiones cerradas.']);
   });
 
   it('a wrong operator key is told plainly', async () => {

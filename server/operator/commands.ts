@@ -5,6 +5,7 @@
  */
 import type { DocStore, DocSnapshot } from '../../docstore/api';
 import { increment, StoreError, Timestamp } from '../../docstore/api';
+import { REVOKE_SESSIONS_FUNCTION } from '../../src/accounts/protocol';
 import { Collections } from '../../src/store/names';
 
 export const PASSENGER_STATES = ['pendiente', 'aprobado', 'autorizado'] as const;
@@ -21,6 +22,7 @@ export const USAGE = [
   '  acreditar <teléfono> <monto>                        suma quetzales al saldo de un conductor',
   '  pendientes                                          cuentas que esperan aprobación',
   '  alertas                                             alertas de seguridad activas',
+  '  revocar <pasajero|conductor> <teléfono>             cierra todas las sesiones de una cuenta',
   'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store).',
 ].join('\n');
 
@@ -77,6 +79,17 @@ function when(v: unknown): string {
   return v instanceof Timestamp ? v.toDate().toISOString().replace('T', ' ').slice(0, 19) + ' UTC' : '—';
 }
 
+/** Removes every credential of an account: its phones must sign in again. */
+async function revoke(store: DocStore, portal: string | undefined, tel: string | undefined) {
+  const { label } = portalCollection(portal);
+  const phone = phoneArg(tel);
+  const answer = await store.call(REVOKE_SESSIONS_FUNCTION, { portal: label, telefono: phone });
+  const n = answer && typeof answer === 'object' && !Array.isArray(answer) && typeof (answer as Record<string, unknown>).revocadas === 'number'
+    ? ((answer as Record<string, unknown>).revocadas as number)
+    : 0;
+  return [`${label} ${phone}: ${n === 1 ? '1 sesión cerrada' : `${n} sesiones cerradas`}.`];
+}
+
 /** Accounts whose `estado` is "pendiente" or absent. */
 async function pending(store: DocStore) {
   const lines: string[] = [];
@@ -131,6 +144,9 @@ export async function runCommand(store: DocStore, argv: readonly string[]): Prom
       return pending(store);
     case 'alertas':
       return alerts(store);
+    case 'revocar':
+      if (rest.length > 2) throw new UsageError('revocar lleva el tipo de cuenta y el teléfono.');
+      return revoke(store, rest[0], rest[1]);
     case undefined:
     case 'ayuda':
     case '--help':

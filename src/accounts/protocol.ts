@@ -22,3 +22,8 @@ export function waitMessage(minutes: number): string {
   const m = Math.max(1, Math.ceil(minutes));
   return `Demasiados intentos con PIN incorrecto. Esperá ${m} ${m === 1 ? 'minuto' : 'minutos'} y volvé a intentar.`;
 }
+
+/** Ends this device's session: the service removes the credential the connection presented. */
+export const SIGN_OUT_FUNCTION = 'cerrarSesion';
+/** Operator only: removes every credential of an account (`portal`, `telefono`); answers `{ revocadas }`. */
+export const REVOKE_SESSIONS_FUNCTION = 'revocarSesiones';
