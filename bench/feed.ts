@@ -23,8 +23,8 @@ import WebSocket from 'ws';
 import { createClient, type DocStoreClient } from '../docstore/client/index';
 import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
 import { tempDir } from '../docstore/test/util';
-import { Collections, TripStatus } from '../src/store/names';
-import { acceptTrip } from '../src/trip/requestFeed';
+import { Collections, TripStatus } from '../model/names';
+import { acceptTrip } from '../src/driver/requestFeed';
 
 const self = new URL(import.meta.url).pathname;
 /** Driver processes: each phone has its own processor, so the drivers' own work is spread out (FEED_BENCH_WORKERS). */

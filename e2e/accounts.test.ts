@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
-import { Collections } from '../src/store/names';
+import { Collections } from '../model/names';
 import { startApp, type TestApp } from './fixture';
 
 const PASSENGER = '55518888';

@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
-import { Collections } from '../src/store/names';
+import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
 
 const DRIVER = '55527777';

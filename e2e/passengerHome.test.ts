@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serverTime } from '../docstore/api';
 import { passengerFields, writeAccount } from '../server/seed';
-import { Collections } from '../src/store/names';
+import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
 
 const PHONE = '55518888';

@@ -10,8 +10,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
-import { DistanceMeters } from '../src/driver/distance';
-import { Collections } from '../src/store/names';
+import { DistanceMeters } from '../src/geo/distance';
+import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
 
 const PASSENGER = '55517777';

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot, Query, QuerySnapshot } from '../docstore/api';
 import { arrayUnion, increment, serverTime } from '../docstore/api';
 import type { DocStoreClient } from '../docstore/client/index';
-import { REGISTER_FUNCTION } from '../src/accounts/protocol';
-import { Collections } from '../src/store/names';
+import { REGISTER_FUNCTION } from '../model/accounts';
+import { Collections } from '../model/names';
 import { writeAccount } from './seed';
 import { SESSIONS } from './sessions';
-import { passengerFields, seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from './testing';
+import { passengerFields, seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
 
 const P = '50000001';
 const P2 = '50000002';

@@ -16,7 +16,7 @@
  */
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Value } from '../docstore/api';
 import { Timestamp } from '../docstore/api';
-import { Collections, TripStatus } from '../src/store/names';
+import { Collections, TripStatus } from '../model/names';
 import { isSecretField } from './pin';
 
 export type Role = 'pasajero' | 'conductor' | 'operador';

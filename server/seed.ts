@@ -5,8 +5,8 @@
 import { randomInt } from 'node:crypto';
 import type { DocData } from '../docstore/api';
 import { serverTime } from '../docstore/api';
-import type { Portal } from '../src/accounts/protocol';
-import { Collections } from '../src/store/names';
+import type { Portal } from '../model/accounts';
+import { Collections } from '../model/names';
 import { hashPin, PIN_HASH_FIELD, PLAIN_PIN_FIELD } from './pin';
 import type { ServiceAdmin } from './sessions';
 

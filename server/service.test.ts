@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SocketConstructor } from '../docstore/client/index';
-import { SIGN_IN_FUNCTION } from '../src/accounts/protocol';
-import { Collections } from '../src/store/names';
+import { SIGN_IN_FUNCTION } from '../model/accounts';
+import { Collections } from '../model/names';
 import { driverFields, writeAccount } from './seed';
 import { startZorviService, type ZorviService } from './service';
 

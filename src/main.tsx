@@ -14,7 +14,7 @@ import { firstRouteFromSession } from './app/rootRouter';
 import { readSettings } from './app/settings';
 import { createBrowserPlatform } from './platform/browser/index';
 import { openLocalSession } from './session/localSession';
-import { createStoreClient } from './store/client';
+import { createStoreClient } from './app/storeClient';
 import { DialogStack } from './ui/dialogs';
 import { bindHistory } from './ui/history';
 import { MessageQueue } from './ui/messages';

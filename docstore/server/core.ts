@@ -10,7 +10,7 @@ import { checkQuery } from '../core/query';
 import { applyWrite, type WriteKind } from '../core/transforms';
 import { docSize, encodeDoc, encodeWrite, writeFields, type WriteField } from '../core/values';
 import { MAX_DOC_BYTES } from '../core/protocol';
-import type { CommitResult, Engine, StoredDoc } from './engine';
+import type { CommitResult, Engine, StoredDoc } from '../engines/engine';
 import { Hub, project } from './hub';
 import { allowAll, type AccessRules, type AdminStore, type Identity, type ReadDecision } from './types';
 

@@ -14,7 +14,7 @@ import { StoreError, type DocData, type Query } from '../api';
 import { docKey } from '../core/paths';
 import { matches, queryKey } from '../core/query';
 import { canonical, encodeDoc } from '../core/values';
-import type { Change, Engine, StoredDoc } from './engine';
+import type { Change, Engine, StoredDoc } from '../engines/engine';
 import type { Identity, ReadDecision } from './types';
 
 export interface Peer {

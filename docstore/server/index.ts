@@ -24,11 +24,11 @@ import {
 } from '../core/protocol';
 import { StoreCore, type Caller, type Write } from './core';
 import { dataJson } from './hub';
-import type { StoredDoc } from './engine';
+import type { StoredDoc } from '../engines/engine';
 import { allowAll, type Identity, type RunningServer, type ServerOptions } from './types';
 
 export * from './types';
-export type { Engine, StoredDoc, Change, CommitRequest, CommitResult, ReadResult, EngineWrite } from './engine';
+export type { Engine, StoredDoc, Change, CommitRequest, CommitResult, ReadResult, EngineWrite } from '../engines/engine';
 export { SqliteEngine } from '../engines/sqlite';
 
 /** Frames above this are refused by the socket itself (the connection closes); below it, an error answers the request. */

@@ -1,7 +1,7 @@
 /** Types of the server's extension points: identity, access rules, functions, the admin handle. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Transaction, Value, WriteData } from '../api';
-import type { Engine } from './engine';
+import type { Engine } from '../engines/engine';
 
 /** Who is calling: whatever `authenticate` made of the presented token. */
 export type Identity = { readonly [claim: string]: unknown };

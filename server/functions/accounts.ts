@@ -5,10 +5,10 @@
  */
 import type { DocData, Value } from '../../docstore/api';
 import { serverTime, StoreError } from '../../docstore/api';
-import { Collections } from '../../src/store/names';
+import { Collections } from '../../model/names';
 import { hashPin, isSecretField, PIN_HASH_FIELD, PLAIN_PIN_FIELD, sameText, verifyPin } from '../pin';
 import { issueCredential, type ServiceAdmin } from '../sessions';
-import { REGISTER_FUNCTION, SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../src/accounts/protocol';
+import { REGISTER_FUNCTION, SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
 import { afterFailure, KeyedQueue, lockRemaining, readThrottle, waitMinutes } from '../throttle';
 
 

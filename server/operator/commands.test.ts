@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/api';
 import type { DocStoreClient } from '../../docstore/client/index';
-import { Collections } from '../../src/store/names';
-import { driverFields, passengerFields, startZorviTestStore, writeAccount, type ZorviTestStore } from '../testing';
+import { Collections } from '../../model/names';
+import { driverFields, passengerFields, startZorviTestStore, writeAccount, type ZorviTestStore } from '../../src/testing/serviceKit';
 import { makeAuthenticator } from '../sessions';
 import { describeFailure, MAX_CREDIT, runCommand, UsageError } from './commands';
 

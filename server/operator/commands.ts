@@ -5,8 +5,8 @@
  */
 import type { DocStore, DocSnapshot } from '../../docstore/api';
 import { increment, StoreError, Timestamp } from '../../docstore/api';
-import { REVOKE_SESSIONS_FUNCTION } from '../../src/accounts/protocol';
-import { Collections } from '../../src/store/names';
+import { REVOKE_SESSIONS_FUNCTION } from '../../model/accounts';
+import { Collections } from '../../model/names';
 
 export const PASSENGER_STATES = ['pendiente', 'aprobado', 'autorizado'] as const;
 export const DRIVER_STATES = ['pendiente', 'aprobado'] as const;

@@ -10,7 +10,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import PhoneIcon from '@mui/icons-material/Phone';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import type { ScreenDefinition } from '../app/context';
+import type { ScreenDefinition } from '../ui/screen';
 import { registerDialog } from '../ui/dialogRegistry';
 import { useModelState } from '../ui/useModel';
 import { DriverSignInModel, PENDING_REVIEW_DIALOG } from './driverSignIn';

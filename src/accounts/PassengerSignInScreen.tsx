@@ -9,7 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
 import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
-import type { ScreenDefinition } from '../app/context';
+import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
 import { CYAN, DigitsField, NAVY, ORBITRON, PANEL } from './formParts';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';

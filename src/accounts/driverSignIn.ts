@@ -3,11 +3,11 @@
  * portal. The PIN is checked by the service; only an approved driver gets
  * through to the driver panel.
  */
-import type { ScreenContext } from '../app/context';
-import { text } from '../store/shapes';
+import type { ScreenContext } from '../ui/screen';
+import { text } from '../../model/documents';
 import { Observable } from '../ui/observable';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
-import { waitMessage } from './protocol';
+import { waitMessage } from '../../model/accounts';
 import { keepCredential, signIn } from './signInClient';
 
 export const DriverSignInText = {

@@ -3,11 +3,11 @@
  * a passenger still signed in on this device, and the PIN sign-in, whose PIN
  * check runs on the service.
  */
-import type { ScreenContext } from '../app/context';
-import { text } from '../store/shapes';
+import type { ScreenContext } from '../ui/screen';
+import { text } from '../../model/documents';
 import { Observable } from '../ui/observable';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
-import { waitMessage } from './protocol';
+import { waitMessage } from '../../model/accounts';
 import { makeSessionId } from './sessionId';
 import { keepCredential, signIn } from './signInClient';
 

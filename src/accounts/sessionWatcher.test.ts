@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocSnapshot, DocStore, StoreError, Value } from '../../docstore/api';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import {
   forcedSignOut,
   homeSignOut,

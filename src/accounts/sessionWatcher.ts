@@ -5,8 +5,8 @@
  * sign-out of the home's top bar.
  */
 import type { DocSnapshot, Value } from '../../docstore/api';
-import type { ScreenContext } from '../app/context';
-import { Collections } from '../store/names';
+import type { ScreenContext } from '../ui/screen';
+import { Collections } from '../../model/names';
 
 export const SESSION_EXPIRED_DIALOG = 'sessionExpired';
 

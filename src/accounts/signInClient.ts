@@ -5,7 +5,7 @@
  */
 import type { DocData, DocStore } from '../../docstore/api';
 import { StoreError } from '../../docstore/api';
-import { SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from './protocol';
+import { SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
 
 export interface SignInRequest {
   readonly portal: Portal;

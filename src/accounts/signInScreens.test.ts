@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocStore } from '../../docstore/api';
 import type { DocStoreClient } from '../../docstore/client/index';
-import { driverFields, passengerFields, seedDriver, seedPassenger, startZorviTestStore, writeAccount, type ZorviTestStore } from '../../server/testing';
-import { Collections } from '../store/names';
+import { driverFields, passengerFields, seedDriver, seedPassenger, startZorviTestStore, writeAccount, type ZorviTestStore } from '../testing/serviceKit';
+import { Collections } from '../../model/names';
 import { makeTestContext } from '../testing/harness';
 import { DriverSignInModel, DriverSignInText, PENDING_REVIEW_DIALOG } from './driverSignIn';
 import { PassengerSignInModel, PassengerSignInText } from './passengerSignIn';
-import { waitMessage } from './protocol';
+import { waitMessage } from '../../model/accounts';
 
 let z: ZorviTestStore;
 let seq = 70_000_000;

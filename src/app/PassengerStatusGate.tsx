@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from './context';
+import type { ScreenDefinition } from '../ui/screen';
 import { PassengerStatusGateModel } from './passengerStatusGateModel';
 
 function GateView() {

@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from './context';
+import type { ScreenDefinition } from '../ui/screen';
 import { Icon } from '../ui/icons';
 import { useModelState } from '../ui/useModel';
 import { CROSS_FADE_MS, PORTAL_PICTURES, PortalModel } from './portalModel';

@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from './context';
+import type { ScreenDefinition } from '../ui/screen';
 import { Icon } from '../ui/icons';
 import { WelcomeModel } from './welcomeModel';
 

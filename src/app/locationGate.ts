@@ -1,4 +1,4 @@
-import type { ScreenContext } from './context';
+import type { ScreenContext } from '../ui/screen';
 import type { Route } from '../ui/types';
 
 export const MSG_GPS_OFF = '¡Mano! Encendé tu GPS para que la app funcione calidad.';

@@ -1,6 +1,6 @@
-import type { ScreenContext } from './context';
-import { Collections } from '../store/names';
-import { readPassenger } from '../store/shapes';
+import type { ScreenContext } from '../ui/screen';
+import { Collections } from '../../model/names';
+import { readPassenger } from '../../model/documents';
 
 /**
  * Decides once, from the passenger's record, between the passenger home

@@ -1,4 +1,4 @@
-import type { ScreenDefinition } from './context';
+import type { ScreenDefinition } from '../ui/screen';
 
 /** A stand-in screen that shows its route name and parameters. */
 export function placeholderScreen(name: string): ScreenDefinition<{ params: Readonly<Record<string, string>> }> {

@@ -1,4 +1,4 @@
-import type { ScreenContext } from './context';
+import type { ScreenContext } from '../ui/screen';
 import { Observable } from '../ui/observable';
 import type { Route } from '../ui/types';
 import { runLocationGate, type GateOutcome } from './locationGate';

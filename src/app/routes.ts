@@ -1,7 +1,22 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { createElement } from 'preact';
 import type { RouteName } from '../ui/types';
-import type { ScreenDefinition } from './context';
+import type { ScreenDefinition } from '../ui/screen';
+
+declare module '../ui/types' {
+  /** The app's screens; `routes` below gives each its code. */
+  interface RouteRegistry {
+    welcome: true;
+    portal: true;
+    passengerStatusGate: true;
+    passengerSignIn: true;
+    driverSignIn: true;
+    passengerHome: true;
+    passengerTrip: true;
+    driverPanel: true;
+    driverTrip: true;
+  }
+}
 
 type Frame = ComponentType<{ children: ComponentChildren }>;
 type Module = { default: ScreenDefinition<unknown> };

@@ -1,4 +1,4 @@
-import type { ScreenContext } from './context';
+import type { ScreenContext } from '../ui/screen';
 
 /** The intro: its one action opens the portal chooser on top. */
 export class WelcomeModel {

@@ -8,7 +8,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import StarIcon from '@mui/icons-material/Star';
 import WarningIcon from '@mui/icons-material/Warning';
 import type { ComponentType } from 'preact';
-import { Fixed, Shortest } from './distance';
+import { Fixed, Shortest } from '../geo/distance';
 
 const PANEL = '#1C2D44';
 const CYAN = '#18FFFF';

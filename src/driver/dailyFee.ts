@@ -5,7 +5,7 @@
  * a clock set back before the stored time gives negative hours, which count
  * as open.
  */
-import { parseLocalTime } from '../app/localTime';
+import { parseLocalTime } from '../../model/localTime';
 
 export const DAILY_FEE_QUETZALES = 10;
 export const FEE_WINDOW_HOURS = 24;

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/api';
-import { formatLocalTime } from '../app/localTime';
-import { Collections } from '../store/names';
+import { formatLocalTime } from '../../model/localTime';
+import { Collections } from '../../model/names';
 import type { TestStore } from '../testing/harness';
 import { INSUFFICIENT_BALANCE_DIALOG, MSG_FEE_TAKEN, MSG_INCIDENT, SUPPORT_MESSAGE } from './driverPanelModel';
-import { startRuledStore, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, openPanel, settle, until, type OpenPanel } from './testKit';
+import { startRuledStore, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, openPanel, settle, until, type OpenPanel } from '../testing/driverKit';
 
 const savedTz = process.env.TZ;
 let store: TestStore;

@@ -4,21 +4,21 @@
  * metrics, the request feed with its card, and the side menu.
  */
 import { increment, serverTime, type DocData, type DocSnapshot } from '../../docstore/api';
-import type { ScreenContext } from '../app/context';
-import { formatLocalTime } from '../app/localTime';
-import { Collections } from '../store/names';
-import { int, num } from '../store/shapes';
+import type { ScreenContext } from '../ui/screen';
+import { formatLocalTime } from '../../model/localTime';
+import { Collections } from '../../model/names';
+import { int, num } from '../../model/documents';
 import {
   IncomingTripCardModel,
   RequestFeed,
   distanceText,
   type AcceptOutcome,
   type TripRequestEntry,
-} from '../trip/requestFeed';
+} from './requestFeed';
 import type { DialogHandle } from '../ui/types';
 import { Observable } from '../ui/observable';
 import { DAILY_FEE_QUETZALES, feeWindowExpired, feeWindowOpen } from './dailyFee';
-import type { GeoPosition as LatLng } from './distance';
+import type { GeoPosition as LatLng } from '../geo/distance';
 import { MetricsTracker, type MetricsFigures } from './metrics';
 
 export const RATING = 4.8;

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore, WriteData } from '../../docstore/api';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import type { TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { DriverPanelModel } from './driverPanelModel';
 import { MSG_METRICS_LOG_PREFIX } from './metrics';
-import { startRuledStore, driverToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, settle, until, type OpenPanel } from './testKit';
+import { startRuledStore, driverToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, settle, until, type OpenPanel } from '../testing/driverKit';
 
 let store: TestStore;
 const opened: OpenPanel[] = [];

@@ -5,9 +5,9 @@
  */
 import { increment, serverTime, type DocStore } from '../../docstore/api';
 import type { LocationService, Logger } from '../platform/types';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import type { Lifetime } from '../ui/lifetime';
-import { DistanceKm, type GeoPosition as LatLng } from './distance';
+import { DistanceKm, type GeoPosition as LatLng } from '../geo/distance';
 
 /** Kilograms of CO2 saved per kilometre driven. */
 export const CO2_KG_PER_KM = 0.085;

@@ -3,7 +3,7 @@
  * message bar and the platform fakes.
  */
 import type { DocStore } from '../../docstore/api';
-import type { ScreenContext } from '../app/context';
+import type { ScreenContext } from '../ui/screen';
 import { readSettings, type Settings } from '../app/settings';
 import defaults from '../app/settings.defaults.json';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';

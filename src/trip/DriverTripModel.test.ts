@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { DocData } from '../../docstore/api';
 import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { readChat } from './chat';
 import { DriverTripModel, FINISH_GUARD_MS, headerName, wazeLinks } from './DriverTripModel';
-import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from './tripTesting';
+import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 
 const DRIVER_ID = '44400011';
 

@@ -1,10 +1,10 @@
 import { arrayUnion, increment, type DocData, type DocSnapshot } from '../../docstore/api';
-import { localTimeNow } from '../app/localTime';
-import type { ScreenContext } from '../app/context';
-import { Shortest } from '../driver/distance';
+import { localTimeNow } from '../../model/localTime';
+import type { ScreenContext } from '../ui/screen';
+import { Shortest } from '../geo/distance';
 import type { MapCamera, MapPoint, MapView } from '../platform/map/types';
 import type { GeoPosition } from '../platform/types';
-import { Collections, TripStatus } from '../store/names';
+import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { DRIVER_CHAT, TripChat } from './chat';
 import { driverAlertSender, openEmergencyDialog } from './safety';

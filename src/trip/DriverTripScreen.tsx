@@ -9,7 +9,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
 import WarningIcon from '@mui/icons-material/Warning';
 import { useState } from 'react';
-import type { ScreenDefinition } from '../app/context';
+import type { ScreenDefinition } from '../ui/screen';
 import { MapCanvas } from '../platform/map/MapCanvas';
 import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { DriverTripModel } from './DriverTripModel';

@@ -14,7 +14,7 @@ import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
 import type { ComponentType } from 'react';
-import type { ScreenDefinition } from '../app/context';
+import type { ScreenDefinition } from '../ui/screen';
 import { MapCanvas } from '../platform/map/MapCanvas';
 import '../accounts/SessionExpiredDialog';
 import './RequestSearchDialog';

@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { arrayUnion, type DocData } from '../../docstore/api';
 import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
-import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from './tripTesting';
+import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 
 const DRIVER_ID = '44400011';
 

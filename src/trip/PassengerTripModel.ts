@@ -1,9 +1,9 @@
 import type { DocData, DocSnapshot, Unsubscribe } from '../../docstore/api';
 import { prepareNotifications, showArrivalNotification } from '../alerts/arrivalNotification';
 import { HornAlarm } from '../alerts/HornAlarm';
-import type { ScreenContext } from '../app/context';
+import type { ScreenContext } from '../ui/screen';
 import type { MapPoint, MapView } from '../platform/map/types';
-import { Collections, TripStatus } from '../store/names';
+import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { PASSENGER_CHAT, readChat, TripChat } from './chat';
 import { openEmergencyDialog, passengerAlertSender } from './safety';

@@ -6,7 +6,7 @@ import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PhoneIcon from '@mui/icons-material/Phone';
 import WarningIcon from '@mui/icons-material/Warning';
-import type { ScreenDefinition } from '../app/context';
+import type { ScreenDefinition } from '../ui/screen';
 import { MapCanvas } from '../platform/map/MapCanvas';
 import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { formatCountdown, PassengerTripModel } from './PassengerTripModel';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseLocalTime } from '../app/localTime';
+import { parseLocalTime } from '../../model/localTime';
 import { createFakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
 import { DRIVER_CHAT, isNewMessageFrom, PASSENGER_CHAT, readChat, TripChat, updateChatCounters, type ChatMessage } from './chat';
-import { acceptedTrip, startTripStore, type TripStoreFixture } from './tripTesting';
+import { acceptedTrip, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 
 const msg = (sender: string, text = 'hola'): ChatMessage => ({ sender, text, time: '2025-03-07T14:05:09.123' });
 

@@ -1,8 +1,8 @@
 import { arrayUnion, type DocData, type DocStore } from '../../docstore/api';
 import { vibrateForMessage } from '../alerts/messageVibration';
-import { localTimeNow } from '../app/localTime';
+import { localTimeNow } from '../../model/localTime';
 import type { Clock, Vibration } from '../platform/types';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import type { Lifetime } from '../ui/lifetime';
 import { Observable } from '../ui/observable';
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocData, type DocStore } from '../../docstore/api';
-import { DistanceKm, type GeoPosition } from '../driver/distance';
+import { DistanceKm, type GeoPosition } from '../geo/distance';
 import { FakeMapView } from '../platform/map/fake';
 import type { LocationPermission } from '../platform/types';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import {
   CENTRE_ZOOM,
   NO_DRIVERS_MESSAGE,

@@ -6,11 +6,11 @@
 import type { DocData, WriteData } from '../../docstore/api';
 import { serverTime } from '../../docstore/api';
 import { homeSignOut, startSessionWatcher, type HomeSubscriptions } from '../accounts/sessionWatcher';
-import type { ScreenContext } from '../app/context';
-import { DistanceKm, type GeoPosition } from '../driver/distance';
+import type { ScreenContext } from '../ui/screen';
+import { DistanceKm, type GeoPosition } from '../geo/distance';
 import type { MapView } from '../platform/map/types';
-import { Collections, TripStatus } from '../store/names';
-import { text } from '../store/shapes';
+import { Collections, TripStatus } from '../../model/names';
+import { text } from '../../model/documents';
 import { Observable } from '../ui/observable';
 import { RequestSearch } from './requestSearch';
 

@@ -1,10 +1,10 @@
 /** The passenger home against the service's own access rules, signed in as a passenger. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../docstore/api';
-import { seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../server/testing';
+import { seedPassenger, startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
 import { SESSION_EXPIRED_DIALOG } from '../accounts/sessionWatcher';
 import { makeTestContext } from '../testing/context';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { PassengerHomeModel } from './passengerHomeModel';
 import { REQUEST_SEARCH_DIALOG, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
 

@@ -3,7 +3,7 @@ import { serverTime, Timestamp, type DocSnapshot, type DocStore, type Value } fr
 import { forcedSignOut, type HomeSubscriptions } from '../accounts/sessionWatcher';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { remainingSeconds, REQUEST_SEARCH_DIALOG, RequestSearch, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
 
 /** Polls without moving fake timers (vi.waitFor would advance them). */

@@ -8,8 +8,8 @@
 import type { DocSnapshot } from '../../docstore/api';
 import type { HomeContext, HomeSubscriptions } from '../accounts/sessionWatcher';
 import type { MessageBar, DialogHandle } from '../ui/types';
-import { Collections, TripStatus } from '../store/names';
-import { text, time } from '../store/shapes';
+import { Collections, TripStatus } from '../../model/names';
+import { text, time } from '../../model/documents';
 
 export const REQUEST_SEARCH_DIALOG = 'requestSearch';
 export const SEARCH_SECONDS = 60;

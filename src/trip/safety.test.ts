@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/api';
 import { makeTestContext } from '../testing/harness';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { driverAlertSender, EMERGENCY_DIALOG, openEmergencyDialog, passengerAlertSender, sendSafetyAlert, type EmergencyDeps } from './safety';
-import { startTripStore, type TripStoreFixture } from './tripTesting';
+import { startTripStore, type TripStoreFixture } from '../testing/tripKit';
 
 describe('safety alerts', () => {
   let f: TripStoreFixture;

@@ -1,6 +1,6 @@
 import { serverTime, type DocData, type DocStore } from '../../docstore/api';
 import type { LinkOpener, LocationService, Logger } from '../platform/types';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import type { DialogHost, MessageBar } from '../ui/types';
 
 export const EMERGENCY_DIALOG = 'tripEmergency';

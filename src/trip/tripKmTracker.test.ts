@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DistanceMeters } from '../driver/distance';
+import { DistanceMeters } from '../geo/distance';
 import { createFakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { TripKmTracker } from './tripKmTracker';
-import { acceptedTrip, spyStore, startTripStore, type TripStoreFixture } from './tripTesting';
+import { acceptedTrip, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 
 const A = { latitude: 14.6349, longitude: -90.5069 };
 /** 120 m north of A on the 6 378 137 m sphere. */

@@ -1,7 +1,7 @@
 import type { DocStore, WriteData } from '../../docstore/api';
-import { DistanceMeters } from '../driver/distance';
+import { DistanceMeters } from '../geo/distance';
 import type { GeoPosition, LocationService, Logger } from '../platform/types';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import type { Lifetime } from '../ui/lifetime';
 
 /** Reads a stored number, 0.0 when absent or not a number. */

@@ -1,12 +1,12 @@
 /** Both trip screens against a store with the service's access rules and signed-in accounts. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../server/testing';
+import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
 import { makeTestContext } from '../testing/harness';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { readChat } from './chat';
 import { DriverTripModel, FINISH_GUARD_MS } from './DriverTripModel';
 import { PassengerTripModel } from './PassengerTripModel';
-import { acceptedTrip } from './tripTesting';
+import { acceptedTrip } from '../testing/tripKit';
 
 const PASSENGER = '55512345';
 const DRIVER = '44400011';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { ScreenDefinition, Services } from '../app/context';
+import type { ScreenDefinition, Services } from './screen';
 import { Lifetime } from './lifetime';
 import { removedBy, type StackEntry, type StackNavigator } from './navigator';
 import type { RouteName } from './types';

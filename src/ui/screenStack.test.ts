@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext, ScreenDefinition, Services } from '../app/context';
+import type { ScreenContext, ScreenDefinition, Services } from './screen';
 import { createFakePlatform } from '../platform/fakes';
 import { testSettings } from '../testing/context';
 import type { DocStore } from '../../docstore/api';

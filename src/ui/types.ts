@@ -9,16 +9,15 @@ export interface Route {
   readonly params?: Readonly<Record<string, string>>;
 }
 
-export type RouteName =
-  | 'welcome'
-  | 'portal'
-  | 'passengerStatusGate'
-  | 'passengerSignIn'
-  | 'driverSignIn'
-  | 'passengerHome'
-  | 'passengerTrip'
-  | 'driverPanel'
-  | 'driverTrip';
+/**
+ * The screens by name. The plumbing names none: the app registers its own by
+ * adding them to this interface (`declare module`, see app/routes.ts), so a
+ * route name is checked wherever a screen asks for one.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RouteRegistry {}
+
+export type RouteName = keyof RouteRegistry & string;
 
 export interface Navigator {
   /** Opens a screen on top of the current one. */

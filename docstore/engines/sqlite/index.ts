@@ -14,7 +14,7 @@ import path from 'node:path';
 import { StoreError, Timestamp, type Query, type Value } from '../../api';
 import { checkQueryField } from '../../core/paths';
 import { decodeDoc, encodeDoc, encodeValue } from '../../core/values';
-import type { Change, CommitRequest, CommitResult, Engine, ReadResult, StoredDoc } from '../../server/engine';
+import type { Change, CommitRequest, CommitResult, Engine, ReadResult, StoredDoc } from '../engine';
 
 export interface SqliteEngineOptions {
   dataDir: string;

@@ -5,9 +5,9 @@
  * driver.
  */
 import { StoreError, type DocData, type DocStore, type QuerySnapshot, type Unsubscribe } from '../../docstore/api';
-import { DistanceKm, FormatDistance, type GeoPosition as LatLng } from '../driver/distance';
+import { DistanceKm, FormatDistance, type GeoPosition as LatLng } from '../geo/distance';
 import type { LocationService, Logger } from '../platform/types';
-import { Collections, TripStatus } from '../store/names';
+import { Collections, TripStatus } from '../../model/names';
 import type { Lifetime } from '../ui/lifetime';
 
 /** A searching trip as the feed holds it. */

@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings';
+import type { Settings } from './settings';
 
 /** The store address: the setting, or this page's own host on path /store. */
 export function storeUrl(settings: Pick<Settings, 'storeAddress'>, page: { protocol: string; host: string }): string {

@@ -1,7 +1,7 @@
 /** Shared set-up of the trip screens' tests: a real store and seeded trip documents. */
 import type { DocData, DocStore } from '../../docstore/api';
-import { startTestStore, type TestStore } from '../testing/harness';
-import { Collections } from '../store/names';
+import { startTestStore, type TestStore } from './harness';
+import { Collections } from '../../model/names';
 
 export const PICKUP = { lat: 14.6349, lng: -90.5069 };
 

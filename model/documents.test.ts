@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../docstore/api';
-import { readChat, readDriver, readPassenger, readTrip } from './shapes';
-import { storeUrl } from './address';
+import { Timestamp } from '../docstore/api';
+import { readChat, readDriver, readPassenger, readTrip } from './documents';
 
 describe('document readers', () => {
   it('apply the defaults to absent and wrongly typed fields', () => {
@@ -29,13 +28,5 @@ describe('document readers', () => {
     expect(t.driver_lat).toBe(14.5);
     expect(t.chat).toEqual([{ sender: 'driver', text: 'hola', time: '2025-03-07T14:05:09.123' }]);
     expect(readChat(undefined)).toEqual([]);
-  });
-
-  it.each([
-    ['', 'http:', 'localhost:8080', 'ws://localhost:8080/store'],
-    ['', 'https:', 'zorvi.gt', 'wss://zorvi.gt/store'],
-    ['wss://datos.zorvi.gt/store', 'http:', 'localhost:8080', 'wss://datos.zorvi.gt/store'],
-  ])('store address %j on %s//%s is %s', (storeAddress, protocol, host, want) => {
-    expect(storeUrl({ storeAddress }, { protocol, host })).toBe(want);
   });
 });

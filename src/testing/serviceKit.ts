@@ -3,15 +3,15 @@
  * Zorvi's rules, credentials and account functions, approved accounts seeded
  * through the admin handle, and clients signed in as a given account.
  */
-import type { DocData } from '../docstore/api';
-import type { DocStoreClient } from '../docstore/client/index';
-import { makeSessionId } from '../src/accounts/sessionId';
-import { parseSignInAnswer } from '../src/accounts/signInClient';
-import { SIGN_IN_FUNCTION, type Portal } from '../src/accounts/protocol';
-import { startTestStore, type TestStore } from '../src/testing/harness';
-import { driverFields, passengerFields, writeAccount } from './seed';
-import { zorviStoreHooks } from './service';
-import type { ServiceAdmin } from './sessions';
+import type { DocData } from '../../docstore/api';
+import type { DocStoreClient } from '../../docstore/client/index';
+import { makeSessionId } from '../accounts/sessionId';
+import { parseSignInAnswer } from '../accounts/signInClient';
+import { SIGN_IN_FUNCTION, type Portal } from '../../model/accounts';
+import { startTestStore, type TestStore } from './harness';
+import { driverFields, passengerFields, writeAccount } from '../../server/seed';
+import { zorviStoreHooks } from '../../server/service';
+import type { ServiceAdmin } from '../../server/sessions';
 
 export { driverFields, passengerFields, writeAccount };
 

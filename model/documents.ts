@@ -4,7 +4,7 @@
  * wrongly typed) fields, so a missing field never fails a read. Screens
  * whose default differs still have the raw map.
  */
-import { Timestamp, type DocData, type Value } from '../../docstore/api';
+import { Timestamp, type DocData, type Value } from '../docstore/api';
 import { TripStatus, type TripStatusValue } from './names';
 
 export function text(data: DocData, field: string, fallback = ''): string {

@@ -1,6 +1,6 @@
 import { createClient, type CredentialStore } from '../../docstore/client/index';
-import type { Settings } from '../app/settings';
-import { storeUrl } from './address';
+import type { Settings } from './settings';
+import { storeUrl } from './storeAddress';
 
 export { storeUrl };
 

@@ -2,7 +2,7 @@
  * What the app and the service say to each other about accounts: the names
  * of the service's account functions and the shape of their answers.
  */
-import type { DocData } from '../../docstore/api';
+import type { DocData } from '../docstore/api';
 
 export type Portal = 'pasajero' | 'conductor';
 

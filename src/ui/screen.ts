@@ -2,9 +2,9 @@ import type { ComponentType } from 'preact';
 import type { DocStore } from '../../docstore/api';
 import type { LocalSession } from '../session/types';
 import type { Platform } from '../platform/types';
-import type { DialogHost, MessageBar, Navigator } from '../ui/types';
-import type { Lifetime } from '../ui/lifetime';
-import type { Settings } from './settings';
+import type { DialogHost, MessageBar, Navigator } from './types';
+import type { Lifetime } from './lifetime';
+import type { Settings } from '../platform/settings';
 
 /** What every screen is given when it opens. */
 export interface Services {

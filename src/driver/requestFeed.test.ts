@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../../docstore/api';
-import { startRuledStore, driverToken, passengerToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, settle, until, type OpenPanel } from '../driver/testKit';
-import { Collections, TripStatus } from '../store/names';
+import { startRuledStore, driverToken, passengerToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, settle, until, type OpenPanel } from '../testing/driverKit';
+import { Collections, TripStatus } from '../../model/names';
 import type { TestStore } from '../testing/harness';
 import { MSG_UNAVAILABLE, acceptTrip } from './requestFeed';
 

@@ -1,10 +1,10 @@
 /** Helpers shared by the driver panel's tests: a panel on a real store, waits and positions. */
 import type { DocData, DocStore } from '../../docstore/api';
 import type { Clock } from '../platform/types';
-import { makeTestContext, type TestContext } from '../testing/context';
-import { startTestStore, type TestStore } from '../testing/harness';
+import { makeTestContext, type TestContext } from './context';
+import { startTestStore, type TestStore } from './harness';
 import { asIdentity, zorviRules } from '../../server/rules';
-import { DriverPanelModel } from './driverPanelModel';
+import { DriverPanelModel } from '../driver/driverPanelModel';
 
 export const DRIVER_ID = '55551234';
 export const DRIVER_NAME = 'Carlos Piloto';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData, DocStore } from '../../docstore/api';
-import { DistanceKm } from '../driver/distance';
+import { DistanceKm } from '../geo/distance';
 import { Lifetime } from '../ui/lifetime';
 import { IncomingTripCardModel, describeRequest, distanceText, nearbyRequests, type CardHost } from './requestFeed';
 
