@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp } from '../docstore/api';
-import { REVOKE_SESSIONS_FUNCTION, SIGN_OUT_FUNCTION } from '../src/accounts/protocol';
+import { REVOKE_SESSIONS_FUNCTION, SIGN_OUT_FUNCTION } from '../model/accounts';
 import { CREDENTIAL_IDLE_MS, digest, issueCredential, makeAuthenticator, SESSIONS, USE_RECORD_EVERY_MS } from './sessions';
-import { seedDriver, seedPassenger, startZorviTestStore, TEST_OPERATOR_KEY, type ZorviTestStore } from './testing';
+import { seedDriver, seedPassenger, startZorviTestStore, TEST_OPERATOR_KEY, type ZorviTestStore } from '../src/testing/serviceKit';
 
 const DAY = 24 * 60 * 60 * 1000;
 let z: ZorviTestStore;

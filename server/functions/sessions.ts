@@ -4,7 +4,7 @@
  */
 import type { DocData, Value } from '../../docstore/api';
 import { StoreError } from '../../docstore/api';
-import { REVOKE_SESSIONS_FUNCTION, SIGN_OUT_FUNCTION } from '../../src/accounts/protocol';
+import { REVOKE_SESSIONS_FUNCTION, SIGN_OUT_FUNCTION } from '../../model/accounts';
 import { asIdentity } from '../rules';
 import { revokeAccountCredentials, revokeCredential, type ServiceAdmin } from '../sessions';
 
