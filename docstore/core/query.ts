@@ -1,7 +1,7 @@
 /** Query checking, matching and ordering, shared by the client's local view and the server. */
 import { StoreError, type DocData, type Filter, type Query, type Value } from '../api';
 import { checkCollection, checkQueryField } from './paths';
-import { canonical, compareText, compareValues, decodeValue, encodeValue, type Encoded } from './values';
+import { canonical, compareText, compareValues, decodeValue, encodeValue, fieldOf, type Encoded } from './values';
 
 export const MAX_IN_VALUES = 30;
 export const MAX_LIMIT = 10000;
@@ -88,7 +88,7 @@ export function queryKey(q: Query): string {
 export function matches(q: Query, data: DocData): boolean {
   if (!q.where) return true;
   for (const f of q.where) {
-    const v = data[f.field];
+    const v = fieldOf(data, f.field);
     if (v === undefined) return false;
     if (f.op === '==') {
       if (!sameValue(v, f.value)) return false;
@@ -106,7 +106,7 @@ function sameValue(a: Value, b: Value): boolean {
 /** Result order: the order field (documents lacking it sort as null), then ascending id. */
 export function compareDocs(q: Query, a: { id: string; data: DocData }, b: { id: string; data: DocData }): number {
   if (q.orderBy) {
-    const c = compareValues(a.data[q.orderBy.field], b.data[q.orderBy.field]);
+    const c = compareValues(fieldOf(a.data, q.orderBy.field), fieldOf(b.data, q.orderBy.field));
     if (c !== 0) return q.orderBy.direction === 'desc' ? -c : c;
   }
   return compareText(a.id, b.id);

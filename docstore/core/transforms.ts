@@ -1,6 +1,6 @@
 /** Applying a write to a document: plain fields and the three field transforms. */
 import { StoreError, type DocData, type Timestamp, type Value } from '../api';
-import { canonical, cloneValue, type WriteField } from './values';
+import { canonical, cloneValue, fieldOf, type WriteField } from './values';
 
 export type WriteKind = 'set' | 'update' | 'add' | 'delete';
 
@@ -14,23 +14,25 @@ export function applyWrite(kind: WriteKind, before: DocData | null, fields: Map<
   if (kind === 'update' && before === null) throw new StoreError('not-found', 'No document to update');
   const after: DocData = kind === 'update' && before ? { ...before } : {};
   if (!fields) return after;
+  // Fields are defined, never assigned: a field named "__proto__" stays a field instead of replacing the prototype.
+  const put = (k: string, v: Value) => Object.defineProperty(after, k, { value: v, enumerable: true, writable: true, configurable: true });
   for (const [k, f] of fields) {
     if (f.kind === 'value') {
-      after[k] = cloneValue(f.value);
+      put(k, cloneValue(f.value));
       continue;
     }
     const t = f.transform;
-    const current = after[k];
+    const current = fieldOf(after, k);
     switch (t.__transform) {
       case 'serverTime':
-        if (now) after[k] = now;
+        if (now) put(k, now);
         else delete after[k];
         break;
       case 'increment':
-        after[k] = (typeof current === 'number' ? current : 0) + t.by;
+        put(k, (typeof current === 'number' ? current : 0) + t.by);
         break;
       case 'arrayUnion':
-        after[k] = arrayUnion(Array.isArray(current) ? current : [], t.elements);
+        put(k, arrayUnion(Array.isArray(current) ? current : [], t.elements));
         break;
     }
   }

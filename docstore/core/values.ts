@@ -220,6 +220,14 @@ export function writeFields(data: WriteData): Map<string, WriteField> {
   return out;
 }
 
+/**
+ * A document's own field, never one inherited from Object.prototype: a query
+ * or rule naming "constructor" or "toString" must read an absent field.
+ */
+export function fieldOf(data: DocData | null | undefined, field: string): Value | undefined {
+  return data && Object.prototype.hasOwnProperty.call(data, field) ? data[field] : undefined;
+}
+
 /** Canonical text of a value: equal values, and only they, give equal texts. */
 export function canonical(v: Value | undefined): string {
   if (v === undefined) return '~';

@@ -12,8 +12,8 @@
  */
 import { StoreError, type DocData, type Query } from '../api';
 import { docKey } from '../core/paths';
-import { matches, queryKey } from '../core/query';
-import { canonical, encodeDoc } from '../core/values';
+import { compareDocs, matches, queryKey } from '../core/query';
+import { canonical, encodeDoc, fieldOf } from '../core/values';
 import type { Change, Engine, StoredDoc } from '../engines/engine';
 import type { Identity, ReadDecision } from './types';
 
@@ -63,6 +63,14 @@ class Group {
   readonly subs = new Set<QuerySub>();
   atSeq = 0;
   loaded = false;
+  /**
+   * Limited queries: the ids of `docs` in result order, and whether they are
+   * every matching document (fewer than the limit matched). While the window
+   * is complete, changes are applied in place; a member leaving a full window
+   * is the only change that needs the engine again, to refill it.
+   */
+  order: string[] = [];
+  complete = true;
   constructor(
     readonly key: string,
     readonly query: Query,
@@ -257,6 +265,10 @@ export class Hub {
         if (sub.closed) return;
         group = this.makeGroup(key, query);
         for (const d of r.value) group.docs.set(d.id, { data: d.data as DocData, version: d.version });
+        if (query.limit !== undefined) {
+          group.order = r.value.map((d) => d.id);
+          group.complete = r.value.length < query.limit;
+        }
         group.atSeq = r.atSeq;
         group.loaded = true;
       }
@@ -327,9 +339,16 @@ export class Hub {
     for (const [field, byValue] of ci.fields) {
       for (const data of [ch.before, ch.after]) {
         if (!data) continue;
-        const v = data[field];
+        const v = fieldOf(data, field);
         if (v === undefined) continue;
-        const set = byValue.get(canonical(v));
+        let key: string;
+        try {
+          key = canonical(v);
+        } catch (e) {
+          console.error(`listener index lookup failed on ${ch.collection}/${ch.id}, field ${field}`, e);
+          continue;
+        }
+        const set = byValue.get(key);
         if (set) for (const g of set) out.add(g);
       }
     }
@@ -364,67 +383,178 @@ export class Hub {
       for (const sub of [...subs]) {
         if (sub.closed || ch.seq <= sub.seq) continue;
         sub.seq = ch.seq;
-        await this.sendDoc(sub, ch.after, ch.seq, ch.seq);
+        try {
+          await this.sendDoc(sub, ch.after, ch.seq, ch.seq);
+        } catch (e) {
+          // One listener's failure is that listener's alone.
+          console.error(`document listener failed on ${ch.collection}/${ch.id}`, e);
+          this.dropDocSub(sub, new StoreError('internal', 'The listener failed'));
+        }
       }
     }
     const diffs = new Map<Group, GroupDiff[]>();
-    const requery = new Set<Group>();
+    const refill = new Set<Group>();
     let seq = 0;
+    for (const ch of changes) seq = Math.max(seq, ch.seq);
     for (const ch of changes) {
-      seq = Math.max(seq, ch.seq);
-      const groups = this.candidates(ch);
+      let groups: Set<Group> | null;
+      try {
+        groups = this.candidates(ch);
+      } catch (e) {
+        console.error(`listener lookup failed on ${ch.collection}/${ch.id}`, e);
+        continue;
+      }
       if (!groups) continue;
       for (const g of groups) {
-        if (!g.loaded || ch.seq <= g.atSeq) continue;
-        const had = g.docs.has(ch.id);
-        const fits = ch.after !== null && matches(g.query, ch.after);
-        if (!had && !fits) continue;
-        if (g.query.limit !== undefined) {
-          requery.add(g);
-          continue;
-        }
-        let list = diffs.get(g);
-        if (!list) diffs.set(g, (list = []));
-        if (fits) {
-          const d: GroupDoc = { data: ch.after!, version: ch.seq };
-          g.docs.set(ch.id, d);
-          list.push({ id: ch.id, doc: d });
-        } else {
-          g.docs.delete(ch.id);
-          list.push({ id: ch.id, doc: null });
+        try {
+          this.applyChange(g, ch, diffs, refill);
+        } catch (e) {
+          this.failGroup(g, e);
         }
       }
     }
-    for (const g of requery) {
-      const r = await this.engine.query(g.query);
-      const list: GroupDiff[] = [];
-      const seen = new Set<string>();
-      for (const d of r.value as StoredDoc[]) {
-        seen.add(d.id);
-        const old = g.docs.get(d.id);
-        if (old && old.version === d.version) continue;
-        const nd: GroupDoc = { data: d.data as DocData, version: d.version };
-        g.docs.set(d.id, nd);
-        list.push({ id: d.id, doc: nd });
+    for (const g of refill) {
+      try {
+        await this.refillGroup(g, diffs);
+      } catch (e) {
+        this.failGroup(g, e);
       }
-      for (const id of [...g.docs.keys()]) {
-        if (seen.has(id)) continue;
-        g.docs.delete(id);
-        list.push({ id, doc: null });
-      }
-      g.atSeq = Math.max(g.atSeq, r.atSeq);
-      if (list.length) diffs.set(g, list);
     }
     for (const [g, list] of diffs) {
-      if (g.query.limit === undefined) g.atSeq = Math.max(g.atSeq, seq);
+      if (this.groups.get(g.key) !== g) continue;
+      g.atSeq = Math.max(g.atSeq, seq);
       await this.deliverGroup(g, list, seq);
     }
+  }
+
+  /** Applies one change to a group's result, noting what its listeners must be told. */
+  private applyChange(g: Group, ch: Change, diffs: Map<Group, GroupDiff[]>, refill: Set<Group>): void {
+    if (!g.loaded || ch.seq <= g.atSeq) return;
+    const had = g.docs.has(ch.id);
+    const fits = ch.after !== null && matches(g.query, ch.after);
+    if (!had && !fits) return;
+    let list = diffs.get(g);
+    const note = (d: GroupDiff) => {
+      if (!list) diffs.set(g, (list = []));
+      list.push(d);
+    };
+    const limit = g.query.limit;
+    if (limit === undefined) {
+      if (fits) {
+        const d: GroupDoc = { data: ch.after!, version: ch.seq };
+        g.docs.set(ch.id, d);
+        note({ id: ch.id, doc: d });
+      } else {
+        g.docs.delete(ch.id);
+        note({ id: ch.id, doc: null });
+      }
+      return;
+    }
+    // A limited window, kept in result order.
+    if (had) {
+      g.order.splice(g.order.indexOf(ch.id), 1);
+      g.docs.delete(ch.id);
+    }
+    const candidate = fits ? { id: ch.id, data: ch.after! } : null;
+    if (candidate) {
+      const lastId = g.order.length ? g.order[g.order.length - 1] : null;
+      const beforeLast = lastId !== null && compareDocs(g.query, candidate, { id: lastId, data: g.docs.get(lastId)!.data }) < 0;
+      // Below the limit a complete window takes anything; otherwise only what sorts before its last member.
+      const belongs = (g.order.length < limit && g.complete) || beforeLast;
+      if (belongs) {
+        const d: GroupDoc = { data: candidate.data, version: ch.seq };
+        g.order.splice(this.position(g, candidate), 0, candidate.id);
+        g.docs.set(candidate.id, d);
+        note({ id: candidate.id, doc: d });
+        if (g.order.length > limit) {
+          const out = g.order.pop()!;
+          g.docs.delete(out);
+          g.complete = false;
+          note({ id: out, doc: null });
+        }
+      } else {
+        // It matches but lies past the window.
+        g.complete = false;
+        if (had) note({ id: ch.id, doc: null });
+      }
+    } else note({ id: ch.id, doc: null });
+    if (g.order.length < limit && !g.complete) refill.add(g);
+  }
+
+  /** Where a document goes in a limited group's order (binary search). */
+  private position(g: Group, d: { id: string; data: DocData }): number {
+    let lo = 0;
+    let hi = g.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const id = g.order[mid];
+      if (compareDocs(g.query, { id, data: g.docs.get(id)!.data }, d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Reads a limited window again after a member left it while more documents matched. */
+  private async refillGroup(g: Group, diffs: Map<Group, GroupDiff[]>): Promise<void> {
+    const r = await this.engine.query(g.query);
+    let list = diffs.get(g);
+    if (!list) diffs.set(g, (list = []));
+    const seen = new Set<string>();
+    for (const d of r.value as StoredDoc[]) {
+      seen.add(d.id);
+      const old = g.docs.get(d.id);
+      if (old && old.version === d.version) continue;
+      const nd: GroupDoc = { data: d.data as DocData, version: d.version };
+      g.docs.set(d.id, nd);
+      list.push({ id: d.id, doc: nd });
+    }
+    for (const id of [...g.docs.keys()]) {
+      if (seen.has(id)) continue;
+      g.docs.delete(id);
+      list.push({ id, doc: null });
+    }
+    g.order = (r.value as StoredDoc[]).map((d) => d.id);
+    g.complete = r.value.length < g.query.limit!;
+    g.atSeq = Math.max(g.atSeq, r.atSeq);
+  }
+
+  /** A group whose upkeep failed: its listeners get an error and the group is dropped, the others go on. */
+  private failGroup(g: Group, e: unknown): void {
+    console.error(`query listener failed on ${g.query.collection}`, e);
+    const err = new StoreError('internal', 'The listener failed');
+    for (const sub of g.subs) {
+      sub.closed = true;
+      this.failListener(sub.peer, sub.s, err);
+    }
+    g.subs.clear();
+    this.dropGroup(g);
+  }
+
+  private dropDocSub(sub: DocSub, err: StoreError): void {
+    sub.closed = true;
+    this.failListener(sub.peer, sub.s, err);
+    const key = docKey(sub.collection, sub.id);
+    const set = this.docSubs.get(key);
+    if (set && set.delete(sub) && set.size === 0) this.docSubs.delete(key);
   }
 
   private async deliverGroup(g: Group, list: GroupDiff[], seq: number): Promise<void> {
     for (const sub of [...g.subs]) {
       if (sub.closed) continue;
-      const items: string[] = [];
+      try {
+        await this.deliverTo(sub, list, seq);
+      } catch (e) {
+        console.error(`query listener failed on ${g.query.collection}`, e);
+        sub.closed = true;
+        g.subs.delete(sub);
+        this.failListener(sub.peer, sub.s, new StoreError('internal', 'The listener failed'));
+      }
+    }
+    if (g.subs.size === 0) this.dropGroup(g);
+  }
+
+  private async deliverTo(sub: QuerySub, list: GroupDiff[], seq: number): Promise<void> {
+    const items: string[] = [];
       for (const d of list) {
         let json = this.visibleJson(sub, d.id, d.doc);
         if (isPromise(json)) json = await json;
@@ -439,7 +569,6 @@ export class Hub {
           items.push(`{"k":"${prev === undefined ? 'a' : 'm'}","doc":${wireDoc(d.id, json, d.doc!.version)}}`);
         }
       }
-      if (items.length) sub.peer.send(`{"t":"qc","s":${sub.s},"seq":${seq},"c":[${items.join(',')}]}`);
-    }
+    if (items.length) sub.peer.send(`{"t":"qc","s":${sub.s},"seq":${seq},"c":[${items.join(',')}]}`);
   }
 }

@@ -357,7 +357,7 @@ class Connection {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const engine = options.engine ?? new SqliteEngine({ dataDir: options.dataDir, durability: options.durability });
+  const engine = options.engine ?? new SqliteEngine({ dataDir: options.dataDir, durability: options.durability, indexes: options.indexes });
   const outgoing = new Outgoing();
   const core = new StoreCore(engine, options.rules ?? allowAll, () => outgoing.flush());
   const wsPath = options.path ?? '/store';

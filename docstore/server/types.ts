@@ -81,6 +81,11 @@ export interface ServerOptions {
   http?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
   /** Another engine in place of the embedded SQLite one. */
   engine?: Engine;
+  /**
+   * Embedded engine: the fields that get an index (those the service's own
+   * queries filter on); absent: a bounded number, the first fields queried.
+   */
+  indexes?: readonly string[];
   /** Embedded engine durability, see SqliteEngineOptions. */
   durability?: 'normal' | 'full';
 }

@@ -2,9 +2,11 @@
  * The embedded engine: one SQLite file (WAL) through better-sqlite3.
  *
  * Documents sit in one table keyed by (collection, id), their fields as JSON
- * in the store's encoding. Queries run in SQLite on json_extract expressions;
- * an expression index per queried field is created the first time a query
- * names the field. Commits that arrive within one event-loop turn are written
+ * in the store's encoding. Queries run in SQLite on json_extract expressions,
+ * through an expression index per field. Which fields have one is bounded:
+ * either a declared list (indexes of other fields are dropped when the file
+ * opens), or, without a list, the first MAX_AUTO_INDEXES fields queries name.
+ * A query on fields without an index walks its collection. Commits that arrive within one event-loop turn are written
  * in one SQLite transaction; each is acknowledged only after that transaction
  * has committed.
  */
@@ -28,7 +30,15 @@ export interface SqliteEngineOptions {
   durability?: 'normal' | 'full';
   /** How long applied mutation ids are remembered for de-duplication. */
   mutationMemoryMs?: number;
+  /**
+   * The fields that get an index (the fields the service's own queries
+   * filter on). Absent: the first MAX_AUTO_INDEXES fields named by queries.
+   */
+  indexes?: readonly string[];
 }
+
+/** Without a declared list, at most this many fields get an index. */
+export const MAX_AUTO_INDEXES = 16;
 
 interface Pending {
   request: CommitRequest;
@@ -51,6 +61,7 @@ export class SqliteEngine implements Engine {
   private flushScheduled = false;
   private readonly listeners = new Set<(changes: Change[], seq: number) => void>();
   private readonly indexed = new Set<string>();
+  private readonly declared: ReadonlySet<string> | null;
   /** Prepared query statements by their SQL (the SQL depends only on the query's shape). */
   private readonly queryStatements = new Map<string, Database.Statement>();
   private readonly stmts;
@@ -76,9 +87,14 @@ export class SqliteEngine implements Engine {
       CREATE TABLE IF NOT EXISTS applied (mid TEXT PRIMARY KEY, at INTEGER NOT NULL, seq INTEGER NOT NULL) WITHOUT ROWID;
       INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
     `);
+    this.declared = options.indexes ? new Set(options.indexes.map((f) => checkQueryField(f))) : null;
     for (const r of this.db.prepare(`SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'docs_f_%'`).all() as Array<{ name: string }>) {
-      this.indexed.add(r.name.slice('docs_f_'.length));
+      const field = r.name.slice('docs_f_'.length);
+      // An index nobody declared (left by an earlier version, or by whoever queried) only slows writes.
+      if (this.declared && !this.declared.has(field)) this.db.exec(`DROP INDEX IF EXISTS "${r.name.replace(/"/g, '""')}"`);
+      else this.indexed.add(field);
     }
+    if (this.declared) for (const f of this.declared) this.ensureIndex(f);
     this.seq = (this.db.prepare(`SELECT value FROM meta WHERE key='seq'`).get() as { value: number }).value;
     this.stmts = {
       get: this.db.prepare(`SELECT data, version FROM docs WHERE collection = ? AND id = ?`),
@@ -118,11 +134,19 @@ export class SqliteEngine implements Engine {
     return { value: keys.map((k) => this.readOne(k.collection, k.id)), atSeq: this.seq };
   }
 
-  private ensureIndex(field: string): void {
-    if (this.indexed.has(field)) return;
+  /** Whether `field` has an index, creating it when the field may have one. */
+  private ensureIndex(field: string): boolean {
+    if (this.indexed.has(field)) return true;
     checkQueryField(field);
+    if (this.declared ? !this.declared.has(field) : this.indexed.size >= MAX_AUTO_INDEXES) return false;
     this.db.exec(`CREATE INDEX IF NOT EXISTS "docs_f_${field}" ON docs(collection, json_extract(data,'$.${field}'))`);
     this.indexed.add(field);
+    return true;
+  }
+
+  /** The fields that have an index. */
+  indexedFields(): string[] {
+    return [...this.indexed].sort();
   }
 
   /**
@@ -136,8 +160,8 @@ export class SqliteEngine implements Engine {
     const params: unknown[] = [q.collection];
     const where: string[] = ['collection = ?'];
     const filters = q.where ?? [];
-    for (const f of filters) this.ensureIndex(checkQueryField(f.field));
-    const lead = filters.find((f) => f.op === '==' && indexable(f.value)) ?? filters.find((f) => f.op === 'in' && f.values.every(indexable));
+    const withIndex = filters.filter((f) => this.ensureIndex(checkQueryField(f.field)));
+    const lead = withIndex.find((f) => f.op === '==' && indexable(f.value)) ?? withIndex.find((f) => f.op === 'in' && f.values.every(indexable));
     if (lead) {
       const values = lead.op === '==' ? [lead.value] : lead.values;
       where.push(`json_extract(data,'$.${lead.field}') IN (${values.map(() => '?').join(',')})`);
