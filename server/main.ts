@@ -5,11 +5,14 @@
  *   ZORVI_DATA_DIR      folder of the store's files (default .data)
  *   ZORVI_STATIC_DIR    folder of the built application (default dist)
  *   ZORVI_OPERATOR_KEY  the operator tool's key, at least 16 characters; unset: no operator access
+ *   ZORVI_UPLOAD_KEY    the key of registration uploads (default: the one the app is built with)
+ *   ZORVI_PUBLIC_URL    address the picture links start with (default: the address the phone used)
  * Options: --demo seeds an approved passenger and driver with random PINs and prints them.
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startZorviService } from './service';
+import { resolveUploadKey } from './uploadKey';
 
 function setting(name: string, fallback: string): string {
   const v = process.env[name];
@@ -32,6 +35,11 @@ async function main(): Promise<void> {
   const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
   mkdirSync(dataDir, { recursive: true });
   const operatorKey = process.env.ZORVI_OPERATOR_KEY || undefined;
+  const upload = resolveUploadKey(process.env, process.cwd());
+  const publicAddress = process.env.ZORVI_PUBLIC_URL || undefined;
+  if (publicAddress !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicAddress)) {
+    throw new Error(`ZORVI_PUBLIC_URL debe ser una dirección como https://zorvi.example.gt, no "${publicAddress}".`);
+  }
   const service = await startZorviService({
     host: setting('ZORVI_HOST', '127.0.0.1'),
     port: portSetting(),
@@ -39,8 +47,15 @@ async function main(): Promise<void> {
     staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
     demo: args.includes('--demo'),
     operatorKey,
+    uploadKey: upload?.key,
+    publicAddress,
   });
   console.log(`Zorvi listo en ${service.url}`);
+  console.log(
+    upload
+      ? `Subida de fotos en ${service.url}/api/upload (clave de subida de ${upload.source}).`
+      : 'Sin clave de subida: las fotos de registro se rechazan (ZORVI_UPLOAD_KEY).',
+  );
   if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse.');
   if (service.demoAccounts) {
     const { pasajero, conductor } = service.demoAccounts;

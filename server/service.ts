@@ -1,8 +1,10 @@
 /**
  * The Zorvi service: one process, one port. It holds the document store
- * (WebSocket on /store) with Zorvi's access rules and account functions, and
- * serves the built application.
+ * (WebSocket on /store) with Zorvi's access rules and account functions, the
+ * picture upload endpoint (/api/upload, pictures under ZORVI_DATA_DIR/fotos)
+ * and the built application.
  */
+import { join } from 'node:path';
 import type { AdminStore, ServerOptions } from '../docstore/server/types';
 import { startServer } from '../docstore/server/index';
 import { accountFunctions } from './functions/accounts';
@@ -11,6 +13,7 @@ import { zorviRules } from './rules';
 import { seedDemo, type DemoAccount } from './seed';
 import { makeAuthenticator } from './sessions';
 import { staticHandler } from './staticFiles';
+import { uploadEndpoint, type UploadLimits } from './uploads';
 
 export interface ZorviServiceOptions {
   /** 0 picks a free port. */
@@ -24,6 +27,11 @@ export interface ZorviServiceOptions {
   readonly demo?: boolean;
   /** The operator's credential; without it nobody signs in as the operator. */
   readonly operatorKey?: string;
+  /** The key the app sends with registration uploads; without it those uploads are refused. */
+  readonly uploadKey?: string;
+  /** Address the picture links start with; without it, the address the phone used. */
+  readonly publicAddress?: string;
+  readonly uploadLimits?: Partial<UploadLimits>;
 }
 
 export interface ZorviService {
@@ -59,15 +67,23 @@ export function zorviStoreHooks(operatorKey?: string) {
 export async function startZorviService(options: ZorviServiceOptions): Promise<ZorviService> {
   const hooks = zorviStoreHooks(options.operatorKey);
   const host = options.host ?? '127.0.0.1';
+  const uploads = uploadEndpoint({
+    dir: join(options.dataDir, 'fotos'),
+    uploadKey: options.uploadKey ?? null,
+    publicAddress: options.publicAddress,
+    limits: options.uploadLimits,
+  });
+  const serveApp = staticHandler(options.staticDir);
   const server = await startServer({
     ...hooks.options,
     port: options.port,
     host,
     dataDir: options.dataDir,
     path: '/store',
-    http: staticHandler(options.staticDir),
+    http: async (req, res) => (await uploads.handle(req, res)) || serveApp(req, res),
   });
   hooks.attach(server.admin);
+  uploads.attach(server.admin);
   let demoAccounts: ZorviService['demoAccounts'];
   try {
     if (options.demo) demoAccounts = await seedDemo(server.admin);

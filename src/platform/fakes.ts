@@ -7,10 +7,12 @@ import type {
   Audio,
   AudioPlayer,
   Camera,
+  CaptureOptions,
   CapturedImage,
   Clock,
   GeoPosition,
   Http,
+  HttpPostOptions,
   HttpResponse,
   LinkOpener,
   LocalAuth,
@@ -200,8 +202,8 @@ export class FakeCamera implements Camera {
   /** What the next capture returns (then reset to `defaultImage`); null = user cancelled; an Error rejects. */
   next: CapturedImage | null | Error | undefined = undefined;
   defaultImage: CapturedImage | null = { base64: '/9j/2Q==', mimeType: 'image/jpeg' };
-  calls: Array<{ quality: number; source?: 'camera' | 'gallery' }> = [];
-  async capture(options: { quality: number; source?: 'camera' | 'gallery' }): Promise<CapturedImage | null> {
+  calls: CaptureOptions[] = [];
+  async capture(options: CaptureOptions): Promise<CapturedImage | null> {
     this.calls.push({ ...options });
     const n = this.next === undefined ? this.defaultImage : this.next;
     this.next = undefined;
@@ -214,10 +216,18 @@ export type HttpResponder = (url: string, body: unknown) => HttpResponse | Promi
 
 export class FakeHttp implements Http {
   responder: HttpResponder = () => ({ status: 200, body: '' });
-  requests: Array<{ url: string; body: unknown; timeoutMs?: number }> = [];
-  async postJson(url: string, body: unknown, options?: { timeoutMs?: number }): Promise<HttpResponse> {
-    this.requests.push({ url, body, timeoutMs: options?.timeoutMs });
-    return this.responder(url, body);
+  requests: Array<{ url: string; body: unknown; label: 'json' | 'text'; timeoutMs?: number }> = [];
+  async postJson(url: string, body: unknown, options: HttpPostOptions = {}): Promise<HttpResponse> {
+    this.requests.push({ url, body, label: options.label ?? 'json', timeoutMs: options.timeoutMs });
+    const signal = options.signal;
+    if (signal?.aborted) throw new Error('Solicitud cancelada');
+    const answer = Promise.resolve().then(() => this.responder(url, body));
+    if (!signal) return answer;
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const abort = () => reject(new Error('Solicitud cancelada'));
+      signal.addEventListener('abort', abort, { once: true });
+      answer.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+    });
   }
 }
 

@@ -55,9 +55,18 @@ export interface CapturedImage {
   readonly mimeType: 'image/jpeg';
 }
 
+export interface CaptureOptions {
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+  /** The camera (the default) or a picture already on the device. */
+  readonly source?: 'camera' | 'gallery';
+  /** Which camera to prefer; the rear one unless told. */
+  readonly facing?: 'front' | 'rear';
+}
+
 export interface Camera {
   /** Resolves null when the user cancels. */
-  capture(options: { quality: number; source?: 'camera' | 'gallery' }): Promise<CapturedImage | null>;
+  capture(options: CaptureOptions): Promise<CapturedImage | null>;
 }
 
 export interface HttpResponse {
@@ -65,9 +74,25 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+export interface HttpPostOptions {
+  /**
+   * How the body is labelled: "json" sends Content-Type application/json
+   * (the default); "text" sets no header of its own, so the body goes out as
+   * plain UTF-8 text.
+   */
+  readonly label?: 'json' | 'text';
+  readonly timeoutMs?: number;
+  /** Aborting it makes the request reject. */
+  readonly signal?: AbortSignal;
+}
+
 export interface Http {
-  /** POST of a JSON body; redirects are not followed. */
-  postJson(url: string, body: unknown, options?: { timeoutMs?: number }): Promise<HttpResponse>;
+  /**
+   * POST of a body serialised as JSON, on a fresh request; redirects are not
+   * followed: a redirect is itself the answer (in a browser its body cannot
+   * be read and comes back empty).
+   */
+  postJson(url: string, body: unknown, options?: HttpPostOptions): Promise<HttpResponse>;
 }
 
 export interface LinkOpener {

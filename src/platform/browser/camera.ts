@@ -1,15 +1,18 @@
-import type { Camera, CapturedImage } from '../types';
+import type { Camera, CaptureOptions, CapturedImage } from '../types';
 
-const MAX_SIDE = 1600;
-
-/** Pictures from a file input (the camera on phones), re-encoded to JPEG at the asked quality (0–100). */
+/**
+ * Pictures through the browser's file chooser: with `capture` set, phones
+ * open the camera (the front or rear one asked for); from the gallery the
+ * chooser offers the pictures on the device. Either way the picture is
+ * re-encoded as JPEG at the asked quality, at its full size, turned upright.
+ */
 export class FileInputCamera implements Camera {
-  capture(options: { quality: number; source?: 'camera' | 'gallery' }): Promise<CapturedImage | null> {
+  capture(options: CaptureOptions): Promise<CapturedImage | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      if (options.source !== 'gallery') input.setAttribute('capture', 'environment');
+      if (options.source !== 'gallery') input.setAttribute('capture', options.facing === 'front' ? 'user' : 'environment');
       input.style.display = 'none';
       let settled = false;
       const cleanup = () => input.remove();
@@ -33,18 +36,28 @@ export class FileInputCamera implements Camera {
   }
 }
 
+/** The quality of the 0–100 scale as the canvas takes it (0 to 1). */
+export function canvasQuality(quality: number): number {
+  return Math.min(100, Math.max(0, Math.round(quality))) / 100;
+}
+
 export async function encodeJpeg(file: Blob, quality: number): Promise<CapturedImage> {
-  const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch {
+    throw new Error('El archivo elegido no es una imagen');
+  }
   const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
   const g = canvas.getContext('2d');
   if (!g) throw new Error('No se pudo procesar la imagen');
-  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  g.drawImage(bitmap, 0, 0);
   bitmap.close();
-  const q = Math.min(100, Math.max(1, quality)) / 100;
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', q));
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', canvasQuality(quality)));
+  canvas.width = 0;
+  canvas.height = 0;
   if (!blob) throw new Error('No se pudo codificar la imagen');
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let bin = '';

@@ -3,6 +3,7 @@ import type {
   Audio,
   AudioPlayer,
   Http,
+  HttpPostOptions,
   HttpResponse,
   LinkOpener,
   NotificationChannel,
@@ -11,27 +12,45 @@ import type {
   Vibration,
 } from '../types';
 
-/** POST of JSON with fetch; redirects are reported, never followed. */
+/**
+ * POST with fetch. Redirects are reported, never followed; under
+ * `redirect: 'manual'` the browser hides a redirect's status and body, so it
+ * reads as a 302 with an empty body.
+ */
 export class FetchHttp implements Http {
-  async postJson(url: string, body: unknown, options?: { timeoutMs?: number }): Promise<HttpResponse> {
+  async postJson(url: string, body: unknown, options: HttpPostOptions = {}): Promise<HttpResponse> {
     const ctl = new AbortController();
-    const timer = options?.timeoutMs !== undefined ? setTimeout(() => ctl.abort(), options.timeoutMs) : undefined;
+    let timedOut = false;
+    const timer =
+      options.timeoutMs !== undefined
+        ? setTimeout(() => {
+            timedOut = true;
+            ctl.abort();
+          }, options.timeoutMs)
+        : undefined;
+    const outer = options.signal;
+    const forward = () => ctl.abort();
+    if (outer?.aborted) ctl.abort();
+    else outer?.addEventListener('abort', forward, { once: true });
     try {
-      const r = await fetch(url, {
+      const init: RequestInit = {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
         redirect: 'manual',
+        cache: 'no-store',
         signal: ctl.signal,
-      });
-      // A redirect answered under redirect: 'manual' is opaque; its status reads as 302.
+      };
+      // A string body without a header of its own goes out as text/plain;charset=UTF-8.
+      if ((options.label ?? 'json') === 'json') init.headers = { 'Content-Type': 'application/json' };
+      const r = await fetch(url, init);
       if (r.type === 'opaqueredirect') return { status: 302, body: '' };
       return { status: r.status, body: await r.text() };
     } catch (e) {
-      if (ctl.signal.aborted) throw new Error('Tiempo de espera agotado');
+      if (timedOut) throw new Error('Tiempo de espera agotado');
       throw e;
     } finally {
       if (timer) clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
     }
   }
 }
