@@ -4,6 +4,7 @@
  * the operator key (ZORVI_OPERATOR_KEY, the same value the service runs
  * with), so every change reaches the phones at once.
  */
+import { userInfo } from 'node:os';
 import WebSocket from 'ws';
 import { createClient, type SocketConstructor } from '../../docstore/client/index';
 import { describeFailure, runCommand, USAGE } from './commands';
@@ -14,6 +15,17 @@ function storeAddress(): string {
   if (process.env.ZORVI_URL) return process.env.ZORVI_URL;
   const host = process.env.ZORVI_HOST && process.env.ZORVI_HOST !== '0.0.0.0' ? process.env.ZORVI_HOST : '127.0.0.1';
   return `ws://${host}:${process.env.ZORVI_PORT || '8080'}/store`;
+}
+
+/** Who is at the tool, for the credit ledger. */
+function operatorName(): string {
+  const named = process.env.ZORVI_OPERATOR_NAME?.trim();
+  if (named) return named;
+  try {
+    return userInfo().username || 'operador';
+  } catch {
+    return 'operador';
+  }
 }
 
 async function main(): Promise<number> {
@@ -45,7 +57,7 @@ async function main(): Promise<number> {
         }
       });
     });
-    for (const line of await runCommand(client, argv)) console.log(line);
+    for (const line of await runCommand(client, argv, { operator: operatorName() })) console.log(line);
     return 0;
   } catch (e) {
     console.error(describeFailure(e));

@@ -4,14 +4,14 @@
  * active alerts. Each returns the lines to print.
  */
 import type { DocStore, DocSnapshot } from '../../docstore/api';
-import { increment, StoreError, Timestamp } from '../../docstore/api';
+import { StoreError, Timestamp } from '../../docstore/api';
 import { REVOKE_SESSIONS_FUNCTION } from '../../model/accounts';
 import { Collections } from '../../model/names';
+import { creditDriver, creditSlip, CreditRefused, listWaitingSlips, MAX_CREDIT, rejectSlip, type CreditDone } from '../payments/credits';
 
 export const PASSENGER_STATES = ['pendiente', 'aprobado', 'autorizado'] as const;
 export const DRIVER_STATES = ['pendiente', 'aprobado'] as const;
-/** Largest single credit, in quetzales: a guard against a mistyped amount. */
-export const MAX_CREDIT = 10_000;
+export { MAX_CREDIT };
 
 export const USAGE = [
   'Uso: npm run operator -- <orden> ...',
@@ -19,11 +19,15 @@ export const USAGE = [
   '  aprobar conductor <teléfono>                        aprueba a un conductor',
   '  estado pasajero <teléfono> <pendiente|aprobado|autorizado>',
   '  estado conductor <teléfono> <pendiente|aprobado>',
-  '  acreditar <teléfono> <monto>                        suma quetzales al saldo de un conductor',
+  '  boletas                                             boletas de depósito que esperan revisión',
+  '  acreditar-boleta <boleta> <monto>                   acredita una boleta al saldo de su conductor (una sola vez)',
+  '  rechazar-boleta <boleta> [motivo]                   la saca de la lista sin acreditar',
+  '  acreditar <teléfono> <monto>                        suma quetzales al saldo de un conductor sin boleta',
   '  pendientes                                          cuentas que esperan aprobación',
   '  alertas                                             alertas de seguridad activas',
   '  revocar <pasajero|conductor> <teléfono>             cierra todas las sesiones de una cuenta',
-  'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store).',
+  'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store),',
+  '  ZORVI_OPERATOR_NAME (quien acredita, por omisión el usuario del sistema).',
 ].join('\n');
 
 export class UsageError extends Error {}
@@ -64,15 +68,40 @@ async function setState(store: DocStore, portal: string | undefined, tel: string
   return [`${label} ${phone} (${str(before.data.nombres, 'sin nombre')}): estado "${str(before.data.estado, 'pendiente')}" → "${estado}".`];
 }
 
-async function credit(store: DocStore, tel: string | undefined, amountText: string | undefined) {
-  const phone = phoneArg(tel);
+function credited(done: CreditDone): string[] {
+  return [`Conductor ${done.telefono}: +${q(done.monto)}, saldo ${q(done.saldoNuevo)}.`];
+}
+
+/** A refusal that is an answer, not a failure of the tool. */
+async function orRefusal(run: () => Promise<string[]>): Promise<string[]> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof CreditRefused && e.reason !== 'monto_invalido' && e.reason !== 'operador_invalido') return [e.message];
+    throw e;
+  }
+}
+
+async function credit(store: DocStore, tel: string | undefined, amountText: string | undefined, operator: string) {
+  const telefono = phoneArg(tel);
   const amount = parseAmount(amountText);
-  const before = await store.get(Collections.drivers, phone);
-  if (!before.exists) return [`No hay conductor con teléfono ${phone}.`];
-  await store.update(Collections.drivers, phone, { saldo: increment(amount) });
-  const after = await store.get(Collections.drivers, phone);
-  const saldo = typeof after.data.saldo === 'number' ? after.data.saldo : 0;
-  return [`Conductor ${phone}: +${q(amount)}, saldo ${q(saldo)}.`];
+  return orRefusal(async () => credited(await creditDriver(store, { telefono, amount, operator })));
+}
+
+async function creditFromSlip(store: DocStore, slipId: string | undefined, amountText: string | undefined, operator: string) {
+  if (!slipId) throw new UsageError('Falta la boleta (el código que muestra "boletas").');
+  const amount = parseAmount(amountText);
+  return orRefusal(async () => credited(await creditSlip(store, { slipId, amount, operator })));
+}
+
+async function slips(store: DocStore) {
+  const list = await listWaitingSlips(store);
+  if (list.length === 0) return ['No hay boletas pendientes.'];
+  return list.map((s) => {
+    const who = s.conductor === null ? 'sin conductor registrado' : `${s.conductor}, saldo ${q(s.saldo ?? 0)}`;
+    const at = s.recibida === null ? '—' : when(Timestamp.fromMillis(s.recibida));
+    return `${s.id}  ${at}  conductor ${s.telefono || '—'} (${who})  boleta "${s.numero}"  ${s.fotoUrl || 'sin foto'}`;
+  });
 }
 
 function when(v: unknown): string {
@@ -124,7 +153,8 @@ async function alerts(store: DocStore) {
 }
 
 /** Runs one command line (the words after the tool's name). */
-export async function runCommand(store: DocStore, argv: readonly string[]): Promise<string[]> {
+export async function runCommand(store: DocStore, argv: readonly string[], options: { operator?: string } = {}): Promise<string[]> {
+  const operator = options.operator ?? 'operador';
   const [cmd, ...rest] = argv;
   switch (cmd) {
     case 'aprobar': {
@@ -139,7 +169,19 @@ export async function runCommand(store: DocStore, argv: readonly string[]): Prom
     case 'estado':
       return setState(store, rest[0], rest[1], rest[2]);
     case 'acreditar':
-      return credit(store, rest[0], rest[1]);
+      return credit(store, rest[0], rest[1], operator);
+    case 'boletas':
+      return slips(store);
+    case 'acreditar-boleta':
+      return creditFromSlip(store, rest[0], rest[1], operator);
+    case 'rechazar-boleta': {
+      if (!rest[0]) throw new UsageError('Falta la boleta (el código que muestra "boletas").');
+      const slipId = rest[0];
+      return orRefusal(async () => {
+        await rejectSlip(store, { slipId, operator, reason: rest.slice(1).join(' ') });
+        return [`Boleta ${slipId} rechazada.`];
+      });
+    }
     case 'pendientes':
       return pending(store);
     case 'alertas':
@@ -159,7 +201,7 @@ export async function runCommand(store: DocStore, argv: readonly string[]): Prom
 
 /** A clear text for a store failure seen by the tool. */
 export function describeFailure(e: unknown): string {
-  if (e instanceof UsageError) return e.message;
+  if (e instanceof UsageError || e instanceof CreditRefused) return e.message;
   if (e instanceof StoreError && e.code === 'permission-denied') {
     return 'Acceso denegado: revisá ZORVI_OPERATOR_KEY (debe ser la misma clave con la que corre el servicio).';
   }

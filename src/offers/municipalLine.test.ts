@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/api';
 import { flushMicrotasks } from '../../docstore/core/scheduler';
-import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../server/testing';
-import { Collections } from '../store/names';
+import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
+import { Collections } from '../../model/names';
 import { makeTestContext } from '../testing/context';
 import { MunicipalLineModel } from './offerModels';
 

@@ -6,9 +6,9 @@
  */
 import { serverTime } from '../../docstore/api';
 import type { Scheduler } from '../../docstore/core/scheduler';
-import type { ScreenContext } from '../app/context';
+import type { ScreenContext } from '../ui/screen';
 import { fullAddress, openExternal, openWhatsAppChat } from '../platform/handOff';
-import { Collections } from '../store/names';
+import { Collections } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { AutoCarousel, type CarouselPosition } from './carousel';
 import {

@@ -166,7 +166,7 @@ describe('slip upload', () => {
   });
 
   it.each([
-    { name: 'no user_tel', prefs: {}, number: '12345', withPhoto: true, text: 'No se encontró sesión activa. Reinicie la app.' },
+    { name: 'no user_tel', prefs: {} as Record<string, string>, number: '12345', withPhoto: true, text: 'No se encontró sesión activa. Reinicie la app.' },
     { name: 'no photo', prefs: { user_tel: PHONE }, number: '12345', withPhoto: false, text: 'Faltan datos o la foto' },
     { name: 'no number', prefs: { user_tel: PHONE }, number: '', withPhoto: true, text: 'Faltan datos o la foto' },
   ])('$name: nothing is sent', async ({ prefs, number, withPhoto, text }) => {

@@ -5,7 +5,7 @@
  * balance after reviewing the slip, and the panel's listener shows it.
  */
 import type { Scheduler } from '../../docstore/core/scheduler';
-import type { ScreenContext } from '../app/context';
+import type { ScreenContext } from '../ui/screen';
 import { openWhatsAppChat } from '../platform/handOff';
 import type { CapturedImage } from '../platform/types';
 import { Observable } from '../ui/observable';
