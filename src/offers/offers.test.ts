@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocStore } from '../../docstore/api';
 import { ManualScheduler, flushMicrotasks } from '../../docstore/core/scheduler';
 import { makeTestContext, type TestContext } from '../testing/context';
