@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFields, writeAccount } from './seed';
 import { startZorviService, type ZorviService } from './service';
+import { listWaitingSlips } from './payments/credits';
 import { DEPOSIT_SLIPS, documentOf, slipNumber, UPLOADS } from './uploads';
 
 const UPLOAD_KEY = 'clave-de-subida-de-prueba-34-chars';
@@ -133,10 +134,13 @@ describe('upload endpoint', () => {
   it('records a slip for the operator as pending, with its number and link', async () => {
     const r = await post(slipRequest({ nombre_archivo: 'BOLETA_ 778899.jpg' }));
     expect(r.status).toBe(200);
-    const slips = await service.admin.query({ collection: DEPOSIT_SLIPS, where: [{ field: 'url_boleta', op: '==', value: r.text }] });
+    const slips = await service.admin.query({ collection: DEPOSIT_SLIPS, where: [{ field: 'foto_url', op: '==', value: r.text }] });
     expect(slips.docs).toHaveLength(1);
     expect(slips.docs[0].data).toMatchObject({ telefono: DRIVER, numero_boleta: ' 778899', estado: 'pendiente' });
-    expect(slips.docs[0].data.fecha_envio).toBeDefined();
+    expect(slips.docs[0].data.fecha_recibida).toBeDefined();
+    const waiting = (await listWaitingSlips(service.admin)).find((w) => w.fotoUrl === r.text);
+    expect(waiting).toMatchObject({ telefono: DRIVER, numero: ' 778899', conductor: 'Piloto' });
+    expect(waiting?.recibida).toEqual(expect.any(Number));
   });
 
   const big = 'A'.repeat(70 * 1024);

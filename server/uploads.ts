@@ -28,13 +28,14 @@ import { join } from 'node:path';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type { DocData, DocStore } from '../docstore/api';
 import { serverTime } from '../docstore/api';
+import { SLIPS } from './payments/credits';
 
 export const UPLOAD_PATH = '/api/upload';
 export const PICTURES_PATH = '/api/fotos/';
 /** Internal record of every stored picture, keyed by its stored name without ".jpg". */
 export const UPLOADS = '_subidas';
 /** Deposit slips waiting for the operator's review; only the operator reads them. */
-export const DEPOSIT_SLIPS = 'boletas_deposito';
+export const DEPOSIT_SLIPS = SLIPS;
 const DRIVERS = 'usuarios_conductores';
 
 /** The part of the store's admin handle the endpoint uses. */
@@ -274,8 +275,8 @@ export function uploadEndpoint(options: UploadEndpointOptions) {
       await admin.add(DEPOSIT_SLIPS, {
         telefono: up.telefono,
         numero_boleta: slipNumber(up.nombre),
-        url_boleta: link,
-        fecha_envio: serverTime(),
+        foto_url: link,
+        fecha_recibida: serverTime(),
         estado: 'pendiente',
       });
     }
