@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readSettings, SETTING_VARIABLES, SettingsError } from './src/app/settings';
+import { readSettings, SETTING_VARIABLES, SettingsError } from './src/app/settings.ts';
 
 const defaultsFile = fileURLToPath(new URL('./src/app/settings.defaults.json', import.meta.url));
 
@@ -24,6 +26,53 @@ function buildSettings(mode: string): Record<string, string> {
   return merged as Record<string, string>;
 }
 
+/** Formats that are compressed already: a second compression only adds bytes. */
+const COMPRESSED = /\.(png|jpe?g|webp|gif|woff2?|mp3|ogg|br|gz|zip|mbtiles|pmtiles)$/i;
+
+/** Every built file in `dir` and below, paths relative to it. */
+function builtFiles(dir: string, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? builtFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+  );
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every built file that
+ * compresses, once the service worker is generated too, so that the service
+ * sends the smallest form the browser accepts without compressing per request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zorvi-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of builtFiles(outDir)) {
+          if (COMPRESSED.test(name) || name.startsWith('.vite/')) continue;
+          const path = join(outDir, name);
+          const raw = readFileSync(path);
+          if (raw.length < 256) continue;
+          const br = brotliCompressSync(raw, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: statSync(path).size },
+          });
+          const gz = gzipSync(raw, { level: 9 });
+          if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
+
+/** Code that only a map needs: fetched by the first map screen and kept then, never precached. */
+const MAP_CODE = ['**/mapbox-gl-*', '**/maplibre-gl-*', '**/mapboxAdapter-*.js', '**/maplibreAdapter-*.js', '**/glAdapter-*.js', '**/map-*.js'];
+
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   const define: Record<string, string> = {};
@@ -35,7 +84,8 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
-        includeAssets: ['icons/*.png'],
+        // the install icons are fetched by the browser when it needs them, not stored ahead
+        includeManifestIcons: false,
         manifest: {
           name: 'Zorvi Guatemala',
           short_name: 'Zorvi',
@@ -54,14 +104,15 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
+          // The shell and the screens of both portals; the woff fonts are the fallback of browsers
+          // without woff2 and the map code waits for the first map.
           globPatterns: ['**/*.{js,css,html,png,svg,woff2,mp3,json,webmanifest}'],
-          // The map libraries are large; they are kept once a map screen has loaded them.
-          globIgnores: ['**/mapbox-gl-*.js', '**/maplibre-gl-*.js'],
+          globIgnores: [...MAP_CODE, 'icons/**'],
           runtimeCaching: [
             {
-              urlPattern: /\/assets\/(mapbox|maplibre)-gl-[^/]+\.js$/,
+              urlPattern: /\/assets\/(mapbox-gl|maplibre-gl|mapboxAdapter|maplibreAdapter|glAdapter|map)-[^/]+\.(js|css)$/,
               handler: 'CacheFirst',
-              options: { cacheName: 'zorvi-map-libraries', expiration: { maxEntries: 4 } },
+              options: { cacheName: 'zorvi-map-code', expiration: { maxEntries: 16 } },
             },
           ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -73,6 +124,7 @@ export default defineConfig(({ mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      precompress(),
     ],
     resolve: {
       alias: { react: 'preact/compat', 'react-dom': 'preact/compat', 'react/jsx-runtime': 'preact/jsx-runtime' },

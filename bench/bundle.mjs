@@ -1,7 +1,9 @@
 // npm run bench:bundle: builds the app and prints the gzip size of the
-// JavaScript and CSS the first screen (the welcome) needs, and of each part
-// loaded later.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// JavaScript and CSS the first screen (the welcome) needs, of each part
+// loaded later, and the bytes a first visit costs in all: the page, the
+// service worker and everything it stores ahead, each file counted once at
+// the size the service sends (the brotli copy when the build made one).
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -62,6 +64,20 @@ try {
   });
   rows.sort((a, b) => b.total - a.total);
   for (const r of rows) console.log(`  ${kb(r.own)} own ${kb(r.total)} with imports  ${r.name}`);
+
+  const sent = (file) => (existsSync(join(out, `${file}.br`)) ? statSync(join(out, `${file}.br`)) : statSync(join(out, file))).size;
+  const sw = readFileSync(join(out, 'sw.js'), 'utf8');
+  const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
+  const workerFiles = ['sw.js', ...[...sw.matchAll(/(workbox-[\w-]+\.js)/g)].map((m) => m[1]), 'sw-notifications.js'];
+  const visit = new Set(['index.html', ...firstFiles, ...workerFiles, ...precached]);
+  const page = ['index.html', ...firstFiles].reduce((a, f) => a + sent(f), 0);
+  const all = [...visit].reduce((a, f) => a + sent(f), 0);
+  const mapInCache = [...precached].some((f) => /map(box|libre)-gl/.test(f));
+  console.log('\nFirst visit, as sent (brotli where the build made a copy):');
+  console.log(`  ${kb(page)}  the page and the first screen`);
+  console.log(`  ${kb(all - page)}  the service worker and what it stores ahead (${precached.size} files)`);
+  console.log(`  ${kb(all)}  in all`);
+  console.log(`map library stored ahead by the service worker: ${mapInCache ? 'YES' : 'no'}`);
 
   const firstHasMap = [...firstFiles].some((f) => /map(box|libre)-gl/.test(f));
   console.log(`\nmap library in the first screen: ${firstHasMap ? 'YES' : 'no'}`);

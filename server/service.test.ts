@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SocketConstructor } from '../docstore/client/index';
@@ -31,6 +32,11 @@ beforeAll(async () => {
   writeFileSync(join(site, 'manifest.webmanifest'), '{"name":"Zorvi Guatemala"}');
   writeFileSync(join(site, 'assets', 'index-B7x9Kq2m.js'), 'console.log(1)');
   writeFileSync(join(site, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  const code = `console.log(${JSON.stringify('tuk '.repeat(200))})`;
+  writeFileSync(join(site, 'assets', 'screen-C4f8Zq1x.js'), code);
+  writeFileSync(join(site, 'assets', 'screen-C4f8Zq1x.js.br'), brotliCompressSync(code));
+  writeFileSync(join(site, 'assets', 'screen-C4f8Zq1x.js.gz'), gzipSync(code));
+  writeFileSync(join(site, 'assets', 'horn-Hq83kd0a.mp3'), Buffer.from('ID3' + '0123456789'.repeat(10)));
   writeFileSync(join(site, '.env'), 'SECRET=1');
   outside = join(root, 'secret.txt');
   writeFileSync(outside, 'not for the web');
@@ -40,6 +46,18 @@ afterAll(async () => {
   await service?.close();
   for (const d of tmp) rmSync(d, { recursive: true, force: true });
 });
+
+function fetchBytes(path: string, init: { method?: string; headers?: Record<string, string> } = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: service.port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function fetchRaw(path: string, init: { method?: string; headers?: Record<string, string> } = {}) {
   return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>((resolve, reject) => {
@@ -85,6 +103,29 @@ describe('static application', () => {
     const head = await fetchRaw('/', { method: 'HEAD' });
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String(Buffer.byteLength(page.body))]);
     expect((await fetchRaw('/', { method: 'POST' })).status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends the precompressed copy the browser accepts (%s → %s)', async (accept, encoding, decode) => {
+    const r = await fetchBytes('/assets/screen-C4f8Zq1x.js', { headers: { 'Accept-Encoding': accept } });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(decode(r.bytes).toString()).toMatch(/^console\.log\("tuk tuk /);
+    if (encoding) expect(Number(r.headers['content-length'])).toBeLessThan(200);
+  });
+
+  it('answers byte ranges, and a range past the end with 416', async () => {
+    const part = await fetchBytes('/assets/horn-Hq83kd0a.mp3', { headers: { Range: 'bytes=3-12' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 3-12/103');
+    expect(part.bytes.toString()).toBe('0123456789');
+    expect((await fetchBytes('/assets/horn-Hq83kd0a.mp3', { headers: { Range: 'bytes=500-' } })).status).toBe(416);
   });
 });
 
