@@ -40,7 +40,7 @@ function ensureChromium() {
 }
 
 try {
-  ensureDependencies();
+  await ensureDependencies();
 } catch (e) {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);

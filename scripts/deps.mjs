@@ -1,9 +1,9 @@
 // Installs the project's packages when they are missing or older than the lock file.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 const stampFile = join(root, 'node_modules', '.zorvi-lock-hash');
@@ -41,11 +41,48 @@ export function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
-export function ensureDependencies() {
+/** Packages unpacked so far, scoped ones counted one by one. */
+function installedCount() {
+  const dir = join(root, 'node_modules');
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .reduce((n, e) => n + (e.name.startsWith('@') ? readdirSync(join(dir, e.name)).length : 1), 0);
+  } catch {
+    return 0;
+  }
+}
+
+function lockedCount() {
+  try {
+    const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+    return Object.keys(lock.packages ?? {}).filter((k) => /^node_modules\/(@[^/]+\/)?[^/]+$/.test(k)).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * npm ci with a line of progress every 10 s (npm itself says nothing until it
+ * ends), and the packages' own build steps shown as they run (the SQLite
+ * binding compiles where no prebuilt one can be fetched).
+ */
+export async function ensureDependencies() {
   const reason = staleReason();
   if (!reason) return;
-  console.log(`Instalando dependencias (${reason})…`);
-  const status = run('npm', ['ci', '--no-audit', '--no-fund']);
+  const total = lockedCount();
+  console.log(`Instalando dependencias (${reason}): ${total} paquetes; la primera vez tarda unos minutos…`);
+  const started = Date.now();
+  const child = spawn('npm', ['ci', '--no-audit', '--no-fund', '--foreground-scripts'], { cwd: root, stdio: 'inherit' });
+  const ticker = setInterval(() => {
+    const s = Math.round((Date.now() - started) / 1000);
+    console.log(`  … ${s} s, ${installedCount()} de ${total} paquetes en node_modules`);
+  }, 10_000);
+  const status = await new Promise((done, fail) => {
+    child.on('error', fail);
+    child.on('exit', (code) => done(code ?? 1));
+  }).finally(() => clearInterval(ticker));
   if (status !== 0) throw new Error(`npm ci falló (código ${status})`);
   writeFileSync(stampFile, lockHash() + '\n');
+  console.log(`Dependencias instaladas en ${Math.round((Date.now() - started) / 1000)} s.`);
 }

@@ -1,22 +1,60 @@
-// npm run start [-- --demo]: installs what is missing, builds the app and
-// starts the Zorvi service (store + app on one port). Bind address and port
-// come from ZORVI_HOST and ZORVI_PORT.
+// npm run start [-- --demo] [-- --rebuild]: installs what is missing, builds
+// the app when its sources changed since the last build, and starts the
+// Zorvi service (store + app on one port). Bind address and port come from
+// ZORVI_HOST and ZORVI_PORT.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, root, run } from './deps.mjs';
 
 try {
-  ensureDependencies();
+  await ensureDependencies();
 } catch (e) {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);
 }
 
-console.log('Construyendo la aplicación…');
-if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { env: { ...process.env, NODE_ENV: 'production' } }) !== 0) {
-  console.error('La construcción falló.');
-  process.exit(1);
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+const dist = join(root, process.env.ZORVI_STATIC_DIR || 'dist');
+const stampFile = join(dist, '.zorvi-build');
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  const entries = readdirSync(path, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath ?? e.path, e.name));
+}
+
+/** What the build is made of: the sources, the build settings (.env files and VITE_ variables) and the lock file. */
+function sourcesHash() {
+  const h = createHash('sha256');
+  const envFiles = readdirSync(root).filter((n) => n.startsWith('.env'));
+  const files = [...BUILD_INPUTS, ...envFiles].flatMap((n) => {
+    const p = join(root, n);
+    if (!existsSync(p)) return [];
+    return statSync(p).isDirectory() ? filesUnder(p) : [p];
+  });
+  for (const f of files.sort()) h.update(f.slice(root.length)).update('\0').update(readFileSync(f)).update('\0');
+  for (const k of Object.keys(process.env).filter((k) => k.startsWith('VITE_')).sort()) h.update(`${k}=${process.env[k]}\0`);
+  return h.digest('hex');
+}
+
+const args = process.argv.slice(2);
+const forced = args.includes('--rebuild');
+const serviceArgs = args.filter((a) => a !== '--rebuild');
+const hash = sourcesHash();
+const built = existsSync(join(dist, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === hash;
+if (built && !forced) {
+  console.log('La aplicación ya está construida y sus fuentes no cambiaron (--rebuild la construye de nuevo).');
+} else {
+  console.log('Construyendo la aplicación…');
+  const env = { ...process.env, NODE_ENV: 'production' };
+  if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { env }) !== 0) {
+    console.error('La construcción falló.');
+    process.exit(1);
+  }
+  writeFileSync(stampFile, hash + '\n');
 }
 
 const host = process.env.ZORVI_HOST || '127.0.0.1';
@@ -32,7 +70,7 @@ if (host === '0.0.0.0' || host === '::') {
   }
 }
 
-const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...process.argv.slice(2)], {
+const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...serviceArgs], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

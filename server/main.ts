@@ -7,7 +7,8 @@
  *   ZORVI_OPERATOR_KEY  the operator tool's key, at least 16 characters; unset: no operator access
  *   ZORVI_UPLOAD_KEY    the key of registration uploads (default: the one the app is built with)
  *   ZORVI_PUBLIC_URL    address the picture links start with (default: the address the phone used)
- * Options: --demo seeds an approved passenger and driver with random PINs and prints them.
+ * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
+ * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -30,8 +31,9 @@ function portSetting(): number {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const unknown = args.filter((a) => a !== '--demo');
-  if (unknown.length > 0) throw new Error(`Opción desconocida: ${unknown.join(' ')} (solo se acepta --demo)`);
+  const unknown = args.filter((a) => a !== '--demo' && a !== '--new-pins');
+  if (unknown.length > 0) throw new Error(`Opción desconocida: ${unknown.join(' ')} (se aceptan --demo y --new-pins)`);
+  if (args.includes('--new-pins') && !args.includes('--demo')) throw new Error('--new-pins va con --demo');
   const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
   mkdirSync(dataDir, { recursive: true });
   const operatorKey = process.env.ZORVI_OPERATOR_KEY || undefined;
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
     dataDir,
     staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
     demo: args.includes('--demo'),
+    newDemoPins: args.includes('--new-pins'),
     operatorKey,
     uploadKey: upload?.key,
     publicAddress,
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
   if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse.');
   if (service.demoAccounts) {
     const { pasajero, conductor } = service.demoAccounts;
-    console.log('Cuentas de demostración (PIN nuevo en cada arranque con --demo):');
+    console.log('Cuentas de demostración (los PIN se mantienen entre arranques; --demo --new-pins da otros):');
     console.log(`  Pasajero   teléfono ${pasajero.telefono}  PIN ${pasajero.pin}  (${pasajero.nombres})`);
     console.log(`  Conductor  teléfono ${conductor.telefono}  PIN ${conductor.pin}  (${conductor.nombres}, saldo Q${(conductor.saldo ?? 0).toFixed(2)})`);
   }

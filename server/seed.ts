@@ -99,16 +99,36 @@ const DAILY_FEE = 10;
 export const DEMO_PASSENGER_PHONE = '55550101';
 export const DEMO_DRIVER_PHONE = '55550202';
 
+/** The PINs of the demonstration accounts, kept from one start to the next. */
+export interface DemoPins {
+  readonly pasajero: string;
+  readonly conductor: string;
+}
+
+const isPin = (v: unknown): v is string => typeof v === 'string' && /^\d{4}$/.test(v);
+
+/** Kept PINs read back from their file's text; anything else draws new ones. */
+export function parseDemoPins(text: string | null): DemoPins | null {
+  if (text === null) return null;
+  try {
+    const o = JSON.parse(text) as Partial<Record<keyof DemoPins, unknown>>;
+    return isPin(o.pasajero) && isPin(o.conductor) ? { pasajero: o.pasajero, conductor: o.conductor } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The two demonstration accounts, approved, with fresh random PINs. An
- * existing record keeps its data and gets the new PIN and the approval; a
- * demonstration driver left with less than the daily fee gets the opening
- * balance back, so the whole road can be tried again.
+ * The two demonstration accounts, approved, with the PINs given (the ones
+ * kept from the last start) or fresh random ones. An existing record keeps
+ * its data and gets the PIN and the approval; a demonstration driver left
+ * with less than the daily fee gets the opening balance back, so the whole
+ * road can be tried again.
  */
-export async function seedDemo(admin: ServiceAdmin): Promise<{ pasajero: DemoAccount; conductor: DemoAccount }> {
+export async function seedDemo(admin: ServiceAdmin, pins: DemoPins | null = null): Promise<{ pasajero: DemoAccount; conductor: DemoAccount }> {
   const out = {
-    pasajero: { telefono: DEMO_PASSENGER_PHONE, pin: randomPin(), nombres: 'María López' } as DemoAccount,
-    conductor: { telefono: DEMO_DRIVER_PHONE, pin: randomPin(), nombres: 'Carlos Pérez' } as DemoAccount,
+    pasajero: { telefono: DEMO_PASSENGER_PHONE, pin: pins?.pasajero ?? randomPin(), nombres: 'María López' } as DemoAccount,
+    conductor: { telefono: DEMO_DRIVER_PHONE, pin: pins?.conductor ?? randomPin(), nombres: 'Carlos Pérez' } as DemoAccount,
   };
   for (const portal of ['pasajero', 'conductor'] as const) {
     const acc = out[portal];

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -155,16 +155,43 @@ describe('service', () => {
     } finally {
       await demo.close();
     }
-    // a second start with --demo draws new PINs and keeps the records
+    // a second start with --demo keeps the PINs and the records
     const again = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
     try {
-      const before = demo.demoAccounts!.conductor;
-      const after = again.demoAccounts!.conductor;
-      const rec = await again.admin.get(Collections.drivers, after.telefono);
-      expect(rec.data).toMatchObject({ estado: 'aprobado', saldo: 100, nombres: before.nombres });
+      const before = demo.demoAccounts!;
+      const after = again.demoAccounts!;
+      expect([after.pasajero.pin, after.conductor.pin]).toEqual([before.pasajero.pin, before.conductor.pin]);
+      const rec = await again.admin.get(Collections.drivers, after.conductor.telefono);
+      expect(rec.data).toMatchObject({ estado: 'aprobado', saldo: 100, nombres: before.conductor.nombres });
       expect(rec.data.pin).toBeUndefined();
+      expect(statSync(join(data, 'demo-pins.json')).mode & 0o077).toBe(0);
     } finally {
       await again.close();
+    }
+  });
+
+  it('draws new demo PINs when asked, and when the kept ones are unreadable', async () => {
+    const data = dir('demo-new');
+    const first = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
+    await first.close();
+    const pins = (s: ZorviService) => [s.demoAccounts!.pasajero.pin, s.demoAccounts!.conductor.pin];
+    const draws: string[][] = [pins(first)];
+    // PINs are random: a few starts with new PINs must not all repeat the first ones
+    for (let i = 0; i < 3; i++) {
+      const next = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true, newDemoPins: true });
+      draws.push(pins(next));
+      await next.close();
+    }
+    expect(draws.slice(1).some((d) => d.join() !== draws[0].join())).toBe(true);
+    writeFileSync(join(data, 'demo-pins.json'), '{"pasajero":"12a4","conductor":"0000"}');
+    const broken = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
+    try {
+      expect(pins(broken)[0]).toMatch(/^\d{4}$/);
+      expect(pins(broken)[0]).not.toBe('12a4');
+      const answer = await broken.admin.get(Collections.passengers, broken.demoAccounts!.pasajero.telefono);
+      expect(answer.data.estado).toBe('aprobado');
+    } finally {
+      await broken.close();
     }
   });
 

@@ -4,13 +4,14 @@
  * picture upload endpoint (/api/upload, pictures under ZORVI_DATA_DIR/fotos)
  * and the built application.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AdminStore, ServerOptions } from '../docstore/server/types';
 import { startServer } from '../docstore/server/index';
 import { accountFunctions } from './functions/accounts';
 import { sessionFunctions } from './functions/sessions';
 import { zorviRules } from './rules';
-import { seedDemo, type DemoAccount } from './seed';
+import { parseDemoPins, seedDemo, type DemoAccount } from './seed';
 import { makeAuthenticator } from './sessions';
 import { staticHandler } from './staticFiles';
 import { uploadEndpoint, type UploadLimits } from './uploads';
@@ -23,8 +24,13 @@ export interface ZorviServiceOptions {
   readonly dataDir: string;
   /** Folder of the built application (index.html and its files). */
   readonly staticDir: string;
-  /** Seeds an approved passenger and an approved driver with random PINs. */
+  /**
+   * Seeds an approved passenger and an approved driver. Their PINs are drawn
+   * at random the first time and kept in the data folder for later starts.
+   */
   readonly demo?: boolean;
+  /** With `demo`: draw new PINs instead of keeping the last ones. */
+  readonly newDemoPins?: boolean;
   /** The operator's credential; without it nobody signs in as the operator. */
   readonly operatorKey?: string;
   /** The key the app sends with registration uploads; without it those uploads are refused. */
@@ -86,7 +92,19 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
   uploads.attach(server.admin);
   let demoAccounts: ZorviService['demoAccounts'];
   try {
-    if (options.demo) demoAccounts = await seedDemo(server.admin);
+    if (options.demo) {
+      // Demonstration PINs only: they are printed at every start, so the file holds nothing the console does not show.
+      const file = join(options.dataDir, 'demo-pins.json');
+      let kept: string | null = null;
+      try {
+        kept = options.newDemoPins ? null : readFileSync(file, 'utf8');
+      } catch {
+        kept = null;
+      }
+      demoAccounts = await seedDemo(server.admin, parseDemoPins(kept));
+      const pins = { pasajero: demoAccounts.pasajero.pin, conductor: demoAccounts.conductor.pin };
+      writeFileSync(file, JSON.stringify(pins) + '\n', { mode: 0o600 });
+    }
   } catch (e) {
     await server.close();
     throw e;
