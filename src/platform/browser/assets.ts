@@ -1,4 +1,5 @@
 import type { Assets } from '../types';
+import { deviceError } from './errors';
 
 // Every application file under src/assets, by its path from src/ ("assets/images/x.png").
 const files = import.meta.glob('../../assets/**/*.{png,jpg,jpeg,webp,svg,gif,mp3,ogg,wav,json,txt}', {
@@ -25,7 +26,9 @@ export class BundledAssets implements Assets {
     return u;
   }
   async loadText(path: string): Promise<string> {
-    const r = await fetch(this.url(path));
+    const r = await fetch(this.url(path)).catch((e: unknown) => {
+      throw deviceError(e);
+    });
     if (!r.ok) throw new Error(`No se pudo leer ${path} (${r.status})`);
     return r.text();
   }

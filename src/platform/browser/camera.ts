@@ -1,4 +1,5 @@
 import type { Camera, CaptureOptions, CapturedImage } from '../types';
+import { deviceError } from './errors';
 
 /**
  * Pictures through the browser's file chooser: with `capture` set, phones
@@ -22,7 +23,7 @@ export class FileInputCamera implements Camera {
         const file = input.files?.[0];
         cleanup();
         if (!file) return resolve(null);
-        encodeJpeg(file, options.quality).then(resolve, reject);
+        encodeJpeg(file, options.quality).then(resolve, (e: unknown) => reject(deviceError(e)));
       });
       input.addEventListener('cancel', () => {
         if (settled) return;

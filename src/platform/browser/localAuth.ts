@@ -1,4 +1,5 @@
 import type { LocalAuth } from '../types';
+import { deviceError } from './errors';
 
 const CREDENTIAL_KEY = 'zorvi.webauthn.credential';
 
@@ -77,7 +78,7 @@ export class WebAuthnLocalAuth implements LocalAuth {
         localStorage.removeItem(CREDENTIAL_KEY);
         return false;
       }
-      throw e;
+      throw deviceError(e);
     }
   }
 }

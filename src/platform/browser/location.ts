@@ -1,5 +1,6 @@
 import type { GeoPosition, LocationAccuracy, LocationPermission, LocationService } from '../types';
 import { distanceMetres } from '../geo';
+import { deviceError } from './errors';
 
 const UNAVAILABLE_GRACE_MS = 30000;
 
@@ -7,11 +8,8 @@ function toPosition(p: GeolocationPosition): GeoPosition {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
 }
 
-function geoError(e: GeolocationPositionError): Error {
-  const err = new Error(e.message || (e.code === 1 ? 'Permiso de ubicación denegado' : e.code === 3 ? 'Tiempo de espera agotado' : 'Ubicación no disponible'));
-  (err as Error & { code?: number }).code = e.code;
-  return err;
-}
+/** The browser's own text ("User denied Geolocation") never reaches a screen: ours does. */
+const geoError = (e: GeolocationPositionError): Error => deviceError(e);
 
 /**
  * Location through the Geolocation and Permissions APIs. The web's states
@@ -62,7 +60,7 @@ export class BrowserLocation implements LocationService {
 
   getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition> {
     const geo = this.geo;
-    if (!geo) return Promise.reject(new Error('El servicio de ubicación está apagado'));
+    if (!geo) return Promise.reject(new Error('el servicio de ubicación está apagado'));
     return new Promise((resolve, reject) => {
       let done = false;
       let lastUnavailable: Error | null = null;
@@ -91,11 +89,11 @@ export class BrowserLocation implements LocationService {
       );
       const limit =
         options.timeLimitMs !== undefined
-          ? setTimeout(() => finish(() => reject(new Error('Tiempo de espera agotado para obtener la ubicación'))), options.timeLimitMs)
+          ? setTimeout(() => finish(() => reject(new Error('la ubicación tardó demasiado en llegar'))), options.timeLimitMs)
           : undefined;
       const grace =
         options.timeLimitMs === undefined
-          ? setTimeout(() => finish(() => reject(lastUnavailable ?? new Error('Ubicación no disponible'))), UNAVAILABLE_GRACE_MS)
+          ? setTimeout(() => finish(() => reject(lastUnavailable ?? new Error('no se pudo obtener tu ubicación; revisá que el GPS esté encendido'))), UNAVAILABLE_GRACE_MS)
           : undefined;
     });
   }
@@ -120,7 +118,7 @@ export class BrowserLocation implements LocationService {
   ): () => void {
     const geo = this.geo;
     if (!geo) {
-      queueMicrotask(() => error?.(new Error('El servicio de ubicación está apagado')));
+      queueMicrotask(() => error?.(new Error('el servicio de ubicación está apagado')));
       return () => {};
     }
     let delivered: GeoPosition | null = null;

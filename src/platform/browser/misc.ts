@@ -11,6 +11,7 @@ import type {
   ShareSheet,
   Vibration,
 } from '../types';
+import { deviceError } from './errors';
 
 /**
  * POST with fetch. Redirects are reported, never followed; under
@@ -46,8 +47,8 @@ export class FetchHttp implements Http {
       if (r.type === 'opaqueredirect') return { status: 302, body: '' };
       return { status: r.status, body: await r.text() };
     } catch (e) {
-      if (timedOut) throw new Error('Tiempo de espera agotado');
-      throw e;
+      if (timedOut) throw new Error('tiempo de espera agotado');
+      throw deviceError(e);
     } finally {
       if (timer) clearTimeout(timer);
       outer?.removeEventListener('abort', forward);
@@ -163,7 +164,7 @@ class ElementAudioPlayer implements AudioPlayer {
       // A page opened straight onto a screen with sound may not play before
       // the user has touched it: play at the first touch if still wanted.
       if (e instanceof DOMException && e.name === 'NotAllowedError') this.playAtFirstGesture();
-      throw e;
+      throw deviceError(e);
     }
   }
   private playAtFirstGesture(): void {
@@ -227,14 +228,16 @@ export class WebShare implements ShareSheet {
         await navigator.share({ text });
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') return;
-        throw e;
+        throw deviceError(e);
       }
       return;
     }
     if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
+      await navigator.clipboard.writeText(text).catch((e: unknown) => {
+        throw deviceError(e);
+      });
       return;
     }
-    throw new Error('Compartir no está disponible en este dispositivo');
+    throw new Error('compartir no está disponible en este dispositivo');
   }
 }
