@@ -15,6 +15,8 @@ declare module '../ui/types' {
     passengerTrip: true;
     driverPanel: true;
     driverTrip: true;
+    academy: true;
+    academyQuiz: true;
   }
 }
 
@@ -48,6 +50,8 @@ export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
   passengerTrip: themed(() => import('../trip/PassengerTripScreen') as Promise<Module>),
   driverPanel: themed(() => import('../driver/DriverPanelScreen') as Promise<Module>),
   driverTrip: themed(() => import('../trip/DriverTripScreen') as Promise<Module>),
+  academy: themed(() => import('../academy/screens').then((m) => ({ default: m.academyScreen as ScreenDefinition<unknown> }))),
+  academyQuiz: themed(() => import('../academy/screens').then((m) => ({ default: m.quizScreen as ScreenDefinition<unknown> }))),
 };
 
 const cache = new Map<RouteName, Promise<ScreenDefinition>>();

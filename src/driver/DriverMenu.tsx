@@ -1,4 +1,4 @@
-/** The panel's side menu: the driver header, support and sign-out. */
+/** The panel's side menu: the driver header, the academy, support and sign-out. */
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import LogoutIcon from '@mui/icons-material/Logout';
+import SchoolIcon from '@mui/icons-material/School';
 
 const ORBITRON = 'Orbitron, sans-serif';
 
@@ -18,6 +19,7 @@ export interface DriverMenuProps {
   readonly driverName: string;
   readonly academyLevel: number;
   readonly onClose: () => void;
+  readonly onAcademy: () => void;
   readonly onSupport: () => void;
   readonly onSignOut: () => void;
 }
@@ -38,6 +40,12 @@ export default function DriverMenu(p: DriverMenuProps) {
         </Typography>
       </Box>
       <List>
+        <ListItemButton onClick={p.onAcademy}>
+          <ListItemIcon>
+            <SchoolIcon sx={{ color: '#18FFFF' }} />
+          </ListItemIcon>
+          <ListItemText primary="Educación Vial" slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontSize: 13 } } }} />
+        </ListItemButton>
         <ListItemButton onClick={p.onSupport}>
           <ListItemIcon>
             <WhatsAppIcon sx={{ color: '#69F0AE' }} />

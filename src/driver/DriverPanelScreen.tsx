@@ -80,7 +80,9 @@ function DriverPanelView({ model }: { model: DriverPanelModel }) {
             rating={s.rating}
             km={s.km}
             co2Kg={s.co2Kg}
+            academyLevel={s.academyLevel}
             onIncident={() => model.reportIncident()}
+            onAcademy={() => void model.openAcademyFromTile()}
           />
         )}
       </Box>
@@ -100,6 +102,7 @@ function DriverPanelView({ model }: { model: DriverPanelModel }) {
         driverName={s.driverName}
         academyLevel={s.academyLevel}
         onClose={() => model.closeMenu()}
+        onAcademy={() => model.openAcademyFromMenu()}
         onSupport={() => void model.openSupport()}
         onSignOut={() => model.signOut()}
       />

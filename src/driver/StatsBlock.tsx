@@ -1,4 +1,4 @@
-/** The driver's figures: four tiles, then the framed box with distance, CO2 and the incident tile. */
+/** The driver's figures: four tiles, then the framed box with distance, CO2, the incident and academy tiles. */
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -7,6 +7,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import HistoryIcon from '@mui/icons-material/History';
 import StarIcon from '@mui/icons-material/Star';
 import WarningIcon from '@mui/icons-material/Warning';
+import SchoolIcon from '@mui/icons-material/School';
 import type { ComponentType } from 'preact';
 import { Fixed, Shortest } from '../geo/distance';
 
@@ -58,7 +59,9 @@ export interface StatsBlockProps {
   readonly rating: number;
   readonly km: number;
   readonly co2Kg: number;
+  readonly academyLevel: number;
   readonly onIncident: () => void;
+  readonly onAcademy: () => void;
 }
 
 export default function StatsBlock(p: StatsBlockProps) {
@@ -105,6 +108,25 @@ export default function StatsBlock(p: StatsBlockProps) {
           >
             <WarningIcon sx={{ color: '#FFAB40', fontSize: 26 }} />
             <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, color: '#fff' }}>REPORTAR INCIDENTE</Typography>
+          </ButtonBase>
+          <ButtonBase
+            data-testid="tile-academy"
+            onClick={p.onAcademy}
+            sx={{
+              flex: 1,
+              bgcolor: PANEL,
+              borderRadius: 2,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.5,
+              py: 1.5,
+            }}
+          >
+            <SchoolIcon sx={{ color: CYAN, fontSize: 26 }} />
+            <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 15, color: '#fff' }} data-value>
+              NIVEL {p.academyLevel}
+            </Typography>
+            <Typography sx={{ fontFamily: ORBITRON, fontSize: 10, color: '#B0BEC5', letterSpacing: 0.5 }}>ACADEMIA VIAL</Typography>
           </ButtonBase>
         </Box>
       </Box>

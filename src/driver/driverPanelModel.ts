@@ -4,6 +4,7 @@
  * metrics, the request feed with its card, and the side menu.
  */
 import { increment, serverTime, type DocData, type DocSnapshot } from '../../docstore/api';
+import { readProgress } from '../academy/progress';
 import type { ScreenContext } from '../ui/screen';
 import { formatLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
@@ -82,6 +83,8 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
   private recordDeliveries = 0;
   private recordDrawn = 0;
   private balanceDialog: DialogHandle<InsufficientBalanceData> | null = null;
+  /** The academy opened from the tile and not yet closed. */
+  private academyFromTile = false;
 
   constructor(private readonly ctx: ScreenContext) {
     super({
@@ -136,8 +139,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
 
   /** Reads the academy progress again (missing is 1), shown capped at 10. */
   readAcademyLevel(): void {
-    const stored = this.ctx.session.getInt('nivel_academia_zorvi') ?? 1;
-    this.setState({ academyLevel: Math.min(stored, MAX_SHOWN_ACADEMY_LEVEL) });
+    this.setState({ academyLevel: Math.min(readProgress(this.ctx.session), MAX_SHOWN_ACADEMY_LEVEL) });
   }
 
   // The driver's record
@@ -342,6 +344,26 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
   }
 
   // Tiles and menu
+
+  /** The academy tile: opens the academy, and reads the level again once it closes. */
+  async openAcademyFromTile(): Promise<void> {
+    const { nav, key, lifetime } = this.ctx;
+    if (this.closed || this.academyFromTile || !nav.isTop(key)) return;
+    this.academyFromTile = true;
+    try {
+      await lifetime.guard(nav.pushForResult({ name: 'academy' }));
+    } finally {
+      this.academyFromTile = false;
+    }
+    this.readAcademyLevel();
+  }
+
+  /** "Educación Vial": opens the academy; the level shown is not read again afterwards. */
+  openAcademyFromMenu(): void {
+    this.closeMenu();
+    if (this.closed || !this.ctx.nav.isTop(this.ctx.key)) return;
+    this.ctx.nav.push({ name: 'academy' });
+  }
 
   reportIncident(): void {
     this.ctx.messages.show({ text: MSG_INCIDENT, kind: 'info' });

@@ -51,6 +51,50 @@ describe('navigation stack', () => {
   });
 });
 
+describe('screens that hand back a result', () => {
+  it('settles the opener with what the screen finished with, once it is off the stack', async () => {
+    const nav = new MemoryNavigator({ name: 'driverPanel' });
+    const opened = nav.pushForResult({ name: 'academyQuiz', params: { level: '1' } });
+    const quiz = nav.top!.key;
+    let settled = false;
+    void opened.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    nav.finish(quiz, true);
+    expect(nav.names).toEqual(['driverPanel']);
+    expect(await opened).toBe(true);
+  });
+
+  it.each([
+    { how: 'back', leave: (nav: MemoryNavigator) => nav.pop() },
+    { how: 'a replaced top', leave: (nav: MemoryNavigator) => nav.replaceTop({ name: 'welcome' }) },
+    { how: 'a reset', leave: (nav: MemoryNavigator) => nav.resetTo({ name: 'welcome' }) },
+  ])('settles with undefined after $how', async ({ leave }) => {
+    const nav = new MemoryNavigator({ name: 'driverPanel' });
+    const opened = nav.pushForResult({ name: 'academy' });
+    leave(nav);
+    expect(await opened).toBeUndefined();
+  });
+
+  it('finishes only the top screen, and never the only one', async () => {
+    const nav = new MemoryNavigator({ name: 'driverPanel' });
+    const panel = nav.top!.key;
+    const academy = nav.pushForResult({ name: 'academy' });
+    const academyKey = nav.top!.key;
+    const quiz = nav.pushForResult({ name: 'academyQuiz' });
+    nav.finish(academyKey, 'under the quiz');
+    expect(nav.names).toEqual(['driverPanel', 'academy', 'academyQuiz']);
+    nav.finish(nav.top!.key, false);
+    expect(await quiz).toBe(false);
+    nav.pop();
+    // the result offered while it was covered is not kept
+    expect(await academy).toBeUndefined();
+    nav.finish(panel, 'x');
+    expect(nav.names).toEqual(['driverPanel']);
+    expect(nav.leftCount).toBe(0);
+  });
+});
+
 describe('dialog host', () => {
   it('closes the topmost, honours dismissible on a tap outside and settles closed with the action', async () => {
     const host = new MemoryDialogHost();

@@ -21,6 +21,9 @@ export class StackNavigator implements Navigator {
   private nextKey = 1;
   private listeners = new Set<(change: StackChange) => void>();
   private leaveHandlers = new Set<() => void>();
+  /** Openers waiting for a screen's result, by key, and the results screens finished with. */
+  private waiting = new Map<number, (result: unknown) => void>();
+  private results = new Map<number, unknown>();
 
   constructor(initial?: Route) {
     if (initial) this.items.push(this.entry(initial));
@@ -51,9 +54,26 @@ export class StackNavigator implements Navigator {
   }
 
   push(route: Route): void {
+    this.add(route);
+  }
+
+  pushForResult(route: Route): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.add(route, resolve);
+    });
+  }
+
+  private add(route: Route, waiter?: (result: unknown) => void): void {
     const added = this.entry(route);
+    if (waiter) this.waiting.set(added.key, waiter);
     this.items = [...this.items, added];
     this.emit({ kind: 'push', added });
+  }
+
+  finish(key: number, result: unknown): void {
+    if (!this.isTop(key) || this.items.length <= 1) return;
+    this.results.set(key, result);
+    this.pop();
   }
 
   /** Pops the top screen; on the only screen the application is left instead. */
@@ -99,6 +119,13 @@ export class StackNavigator implements Navigator {
 
   private emit(change: StackChange): void {
     for (const l of [...this.listeners]) l(change);
+    for (const e of removedBy(change)) {
+      const waiter = this.waiting.get(e.key);
+      const result = this.results.get(e.key);
+      this.waiting.delete(e.key);
+      this.results.delete(e.key);
+      waiter?.(result);
+    }
   }
 }
 

@@ -22,6 +22,14 @@ export type RouteName = keyof RouteRegistry & string;
 export interface Navigator {
   /** Opens a screen on top of the current one. */
   push(route: Route): void;
+  /**
+   * Opens a screen on top and settles when that screen leaves the stack, with
+   * the result it finished with (see finish); undefined when it left any other
+   * way (the back action, a reset). Never rejects.
+   */
+  pushForResult(route: Route): Promise<unknown>;
+  /** Closes the screen with this key, when it is the top one, handing `result` to its pushForResult. */
+  finish(key: number, result: unknown): void;
   /** Closes the top screen (the browser's back action does the same). */
   pop(): void;
   /** Replaces the top screen. */
