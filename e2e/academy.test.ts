@@ -145,6 +145,7 @@ describe('academy', () => {
     await d.getByRole('button', { name: 'volver' }).click();
     await d.getByTestId('academy-screen').waitFor({ state: 'detached' });
     await expect.poll(() => tile.textContent()).toContain('NIVEL 2');
+    await driver.screenshot('academy-panel-tile');
 
     // The menu entry opens the academy as well.
     await d.getByRole('button', { name: 'menú' }).click();
