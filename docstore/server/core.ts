@@ -10,6 +10,7 @@ import { checkQuery } from '../core/query';
 import { applyWrite, type WriteKind } from '../core/transforms';
 import { docSize, encodeDoc, encodeWrite, writeFields, type WriteField } from '../core/values';
 import { MAX_DOC_BYTES } from '../core/protocol';
+import { runTransaction } from '../core/transaction';
 import type { CommitResult, Engine, StoredDoc } from '../engines/engine';
 import { Hub, project } from './hub';
 import { allowAll, type AccessRules, type AdminStore, type Identity, type ReadDecision } from './types';
@@ -34,8 +35,6 @@ export interface Caller {
 }
 
 const MAX_INTERNAL_RETRIES = 10;
-const TX_ATTEMPTS = 5;
-const TX_WINDOW_MS = 30_000;
 
 function denied(what: string): StoreError {
   return new StoreError('permission-denied', `Permission denied: ${what}`);
@@ -259,44 +258,16 @@ function makeAdmin(core: StoreCore): AdminStore {
       const docs = r.docs.map((d) => snapshot(d.collection, d.id, d.data));
       return { docs, changes: docs.map((doc) => ({ type: 'added' as const, doc })), pending: false, fromCache: false };
     },
-    async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      const started = Date.now();
-      let last: unknown;
-      for (let attempt = 0; attempt < TX_ATTEMPTS && Date.now() - started < TX_WINDOW_MS; attempt++) {
-        const reads = new Map<string, { doc: StoredDoc }>();
-        const writes: Write[] = [];
-        const tx: Transaction = {
-          async get(collection, id) {
-            if (writes.length) throw new StoreError('invalid-argument', 'A transaction must read before it writes');
-            const k = docKey(collection, id);
-            let r = reads.get(k);
-            if (!r) {
-              const got = await core.get(ADMIN, collection, id);
-              reads.set(k, (r = { doc: got.doc }));
-            }
-            return snapshot(collection, id, r.doc.data);
-          },
-          set: (c, id, data) => void writes.push(adminWrite('set', c, id, data)),
-          update: (c, id, data) => void writes.push(adminWrite('update', c, id, data)),
-          delete: (c, id) => void writes.push(adminWrite('delete', c, id, null)),
-        };
-        const result = await fn(tx);
-        try {
-          if (writes.length || reads.size) {
-            await core.write(ADMIN, writes, {
-              reads: [...reads.values()].map((r) => ({ collection: r.doc.collection, id: r.doc.id, version: r.doc.version })),
-            });
-          }
-          return result;
-        } catch (e) {
-          if (e instanceof StoreError && e.code === 'aborted') {
-            last = e;
-            continue;
-          }
-          throw e;
-        }
-      }
-      throw new StoreError('aborted', `Transaction failed: the documents it read kept changing (${(last as Error | undefined)?.message ?? 'time limit reached'})`);
+    transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+      return runTransaction<T, Write>(fn, {
+        now: () => Date.now(),
+        async read(collection, id) {
+          const got = await core.get(ADMIN, collection, id);
+          return { snap: snapshot(collection, id, got.doc.data), version: got.doc.version };
+        },
+        prepare: (kind, collection, id, data) => adminWrite(kind, collection, id, data),
+        commit: (reads, writes) => core.write(ADMIN, writes, { reads }),
+      });
     },
   };
 }
