@@ -272,6 +272,48 @@ describe('listeners', () => {
     expect(r.events.at(-1)!.data).toEqual({ n: 1, other: 'changed meanwhile' });
   });
 
+  it('off line, shows a write at once in views opened meanwhile (from the cache), and delivers writes in the order made', async () => {
+    const c = store.client();
+    const other = store.client();
+    const id = (await c.add('chatx', { estado: 'aceptado', chat: [] })) as string;
+    const first = recorder<DocSnapshot>();
+    c.onDoc('chatx', id, first.push);
+    await waitFor(() => first.events.at(-1)?.pending === false, 'first version');
+    const texts = (d: DocSnapshot | undefined) => ((d?.data.chat ?? []) as Array<{ text: string }>).map((m) => m.text);
+    c.setOnline(false);
+    // Views opened while the server is unreachable.
+    const panel = recorder<DocSnapshot>();
+    c.onDoc('chatx', id, panel.push);
+    const list = recorder<QuerySnapshot>();
+    c.onQuery({ collection: 'chatx', where: [{ field: 'estado', op: '==', value: 'aceptado' }] }, list.push);
+    await waitFor(() => panel.events.length === 1 && list.events.length === 1, 'views served from the cache');
+    expect(panel.events[0]).toMatchObject({ exists: true, pending: false, fromCache: true });
+    expect(list.events[0]!.docs.map((d) => d.id)).toContain(id);
+    const sent = ['uno', 'dos', 'tres'].map((text) => c.update('chatx', id, { chat: arrayUnion({ text }) }));
+    await waitFor(() => texts(panel.events.at(-1)).length === 3, 'pending messages in the panel');
+    expect(panel.events.at(-1)!.pending).toBe(true);
+    expect(texts(first.events.at(-1))).toEqual(['uno', 'dos', 'tres']);
+    const inList = list.events.at(-1)!.docs.find((d) => d.id === id);
+    expect([texts(inList), inList?.pending]).toEqual([['uno', 'dos', 'tres'], true]);
+    // A write made the moment the connection is back goes after the queued ones.
+    let answered = false;
+    c.onConnectionChange((s) => {
+      if (s !== 'online' || answered) return;
+      answered = true;
+      sent.push(c.update('chatx', id, { chat: arrayUnion({ text: 'cuatro' }) }));
+    });
+    const seen = recorder<DocSnapshot>();
+    other.onDoc('chatx', id, seen.push);
+    c.setOnline(true);
+    await Promise.all(sent);
+    expect(texts(await other.get('chatx', id))).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+    await waitFor(() => texts(seen.events.at(-1)).length === 4, 'other phone has every message');
+    // The other phone saw the messages only ever grow in the order sent.
+    for (const e of seen.events) expect(texts(e)).toEqual(['uno', 'dos', 'tres', 'cuatro'].slice(0, texts(e).length));
+    await waitFor(() => panel.events.at(-1)?.pending === false, 'panel confirmed');
+    expect(texts(panel.events.at(-1))).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+  });
+
   it('does not apply a resent write twice when the answer was lost', async () => {
     const c = store.client();
     await c.set('dup', 'k', { n: 0 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseLocalTime } from '../../model/localTime';
+import { Collections } from '../../model/names';
 import { createFakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
 import { DRIVER_CHAT, isNewMessageFrom, PASSENGER_CHAT, readChat, TripChat, updateChatCounters, type ChatMessage } from './chat';
@@ -91,6 +92,32 @@ describe('TripChat', () => {
     await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ok']);
     chat.toggle();
     expect(chat.state.messages).toBeNull();
+    life.close();
+  });
+
+  it('messages sent while the connection is down show at once in a panel opened meanwhile, and reach the trip in the order sent', async () => {
+    const id = await f.seedTrip(acceptedTrip({ chat: [msg('driver', 'llegando')] }));
+    const phone = f.server.newClient();
+    const platform = createFakePlatform();
+    const life = new Lifetime();
+    // The trip screen's own listener has the trip before the outage.
+    let screenVersions = 0;
+    life.own(phone.onDoc(Collections.trips, id, () => void screenVersions++));
+    await expect.poll(() => screenVersions).toBeGreaterThan(0);
+    phone.setOnline(false);
+    const chat = new TripChat(phone, id, PASSENGER_CHAT, platform.vibration, platform.clock, life);
+    chat.toggle();
+    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando']);
+    for (const text of ['ya salgo', 'estoy en la esquina', 'camisa roja']) {
+      chat.setInput(text);
+      chat.send();
+      expect(chat.state.input).toBe('');
+    }
+    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
+    expect(readChat(await f.trip(id))).toHaveLength(1);
+    phone.setOnline(true);
+    await expect.poll(async () => readChat(await f.trip(id)).map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
+    expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
     life.close();
   });
 

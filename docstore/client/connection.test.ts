@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualScheduler, flushMicrotasks } from '../core/scheduler';
+import { createClient, type DocStoreClient, type SocketLike } from './index';
+
+/** A socket the test opens, answers and breaks by hand. */
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Array<Record<string, unknown>> = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  /** The server accepts the socket and answers the greeting. */
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+    const hello = this.sent.find((f) => f.op === 'hello')!;
+    this.onmessage?.({ data: JSON.stringify({ t: 'res', id: hello.id, ok: true, r: { v: 1, authenticated: false } }) });
+  }
+  /** The server refuses or the network drops it. */
+  fail(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+const latest = () => FakeSocket.all.at(-1)!;
+
+function wakeable() {
+  let retry: (() => void) | null = null;
+  return {
+    signals: (fn: () => void) => {
+      retry = fn;
+      return () => (retry = null);
+    },
+    fire: () => retry?.(),
+    get listening() {
+      return retry !== null;
+    },
+  };
+}
+
+let clients: DocStoreClient[] = [];
+function start(opts: { backoff?: { initialMs?: number; maxMs?: number } } = {}) {
+  const scheduler = new ManualScheduler();
+  const wake = wakeable();
+  const c = createClient({ url: 'ws://store.test/store', WebSocket: FakeSocket, scheduler, wakeSignals: wake.signals, ...opts });
+  clients.push(c);
+  return { c, scheduler, wake };
+}
+
+/** Time from now until the pending reconnection attempt opens a new socket. */
+async function waitUntilNewSocket(scheduler: ManualScheduler, stepMs = 10, limitMs = 60_000): Promise<number> {
+  const before = FakeSocket.all.length;
+  for (let t = 0; t <= limitMs; t += stepMs) {
+    await scheduler.advanceAsync(stepMs);
+    if (FakeSocket.all.length > before) return t + stepMs;
+  }
+  throw new Error('no new attempt');
+}
+
+afterEach(() => {
+  clients.forEach((c) => c.close());
+  clients = [];
+  FakeSocket.all = [];
+  vi.restoreAllMocks();
+});
+
+describe('reconnection', () => {
+  it('first retries within half a second, then waits longer each time up to the cap, with jitter', async () => {
+    const { c, scheduler } = start();
+    await flushMicrotasks();
+    latest().accept();
+    expect(c.connectionState).toBe('online');
+    latest().fail();
+    expect(c.connectionState).toBe('waiting');
+    expect(scheduler.pending()).toContain('store.reconnect');
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      waits.push(await waitUntilNewSocket(scheduler));
+      latest().fail();
+    }
+    expect(waits[0]).toBeLessThanOrEqual(500);
+    expect(waits[0]).toBeGreaterThanOrEqual(190);
+    expect(waits[1]).toBeLessThanOrEqual(800);
+    // Capped at 5 s, and never under half of it.
+    for (const w of waits.slice(5)) {
+      expect(w).toBeLessThanOrEqual(5000);
+      expect(w).toBeGreaterThanOrEqual(2500);
+    }
+  });
+
+  it('draws each wait at random between half and all of its bound', async () => {
+    const { scheduler } = start({ backoff: { initialMs: 1000, maxMs: 1000 } });
+    await flushMicrotasks();
+    const draws = [0, 0.999];
+    vi.spyOn(Math, 'random').mockImplementation(() => draws.shift() ?? 0.5);
+    latest().fail();
+    expect(await waitUntilNewSocket(scheduler)).toBe(500);
+    latest().fail();
+    expect(await waitUntilNewSocket(scheduler)).toBe(1000);
+  });
+
+  it('a lower cap set while waiting shortens the wait already scheduled; null restores the configured one', async () => {
+    const { c, scheduler } = start({ backoff: { initialMs: 400, maxMs: 20_000 } });
+    await flushMicrotasks();
+    for (let i = 0; i < 6; i++) {
+      latest().fail();
+      if (i < 5) await waitUntilNewSocket(scheduler, 50);
+    }
+    // The sixth wait is drawn from up to 12.8 s; a trip on screen asks for 3 s.
+    c.setReconnectCap(3000);
+    expect(await waitUntilNewSocket(scheduler)).toBeLessThanOrEqual(3000);
+    latest().fail();
+    expect(await waitUntilNewSocket(scheduler)).toBeLessThanOrEqual(3000);
+    c.setReconnectCap(null);
+    latest().fail();
+    expect(await waitUntilNewSocket(scheduler, 100)).toBeGreaterThan(3000);
+  });
+
+  it('retries at once when the network comes back or the page shows, instead of waiting out the backoff', async () => {
+    const { c, scheduler, wake } = start({ backoff: { initialMs: 10_000, maxMs: 10_000 } });
+    await flushMicrotasks();
+    latest().fail();
+    expect(c.connectionState).toBe('waiting');
+    const before = FakeSocket.all.length;
+    wake.fire();
+    await flushMicrotasks();
+    expect(FakeSocket.all.length).toBe(before + 1);
+    expect(c.connectionState).toBe('connecting');
+    // A signal on a fresh attempt leaves it be; on one hanging for a second, starts over.
+    wake.fire();
+    await flushMicrotasks();
+    expect(FakeSocket.all.length).toBe(before + 1);
+    await scheduler.advanceAsync(1000);
+    const hung = latest();
+    wake.fire();
+    await flushMicrotasks();
+    expect(hung.closed).toBe(true);
+    expect(FakeSocket.all.length).toBe(before + 2);
+    latest().accept();
+    expect(c.connectionState).toBe('online');
+    // On line, or off line by choice, a signal does nothing.
+    wake.fire();
+    c.setOnline(false);
+    wake.fire();
+    await flushMicrotasks();
+    expect(FakeSocket.all.length).toBe(before + 2);
+    c.close();
+    expect(wake.listening).toBe(false);
+  });
+
+  it('gives up an attempt that gets no answer after the connect timeout and schedules the next', async () => {
+    const { c, scheduler } = start();
+    await flushMicrotasks();
+    expect(scheduler.pending()).toEqual(['store.connectTimeout']);
+    await scheduler.advanceAsync(10_000);
+    expect(latest().closed).toBe(true);
+    expect(c.connectionState).toBe('waiting');
+    expect(scheduler.pending()).toEqual(['store.reconnect']);
+  });
+
+  it('sends queued writes, in order, before telling anyone it is on line', async () => {
+    const { c } = start();
+    await flushMicrotasks();
+    c.set('t', 'a', { n: 1 }).catch(() => {});
+    c.set('t', 'b', { n: 2 }).catch(() => {});
+    const socket = latest();
+    const opsAtOnline: string[] = [];
+    c.onConnectionChange((s) => {
+      if (s === 'online') opsAtOnline.push(...socket.sent.map((f) => `${String(f.op)}${f.op === 'write' ? `:${(f.w as { id: string }).id}` : ''}`));
+    });
+    socket.accept();
+    expect(opsAtOnline).toEqual(['hello', 'write:a', 'write:b']);
+  });
+});
+
+describe('connection state for the app', () => {
+  it('starts offline, tells each change once, and ends offline', async () => {
+    const { c } = start();
+    const seen: string[] = [];
+    c.onConnectionChange((s) => seen.push(s));
+    await flushMicrotasks();
+    latest().accept();
+    latest().fail();
+    c.close();
+    expect(seen).toEqual(['offline', 'online', 'offline']);
+  });
+});
