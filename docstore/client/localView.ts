@@ -331,7 +331,8 @@ export class LocalView {
   private emitQuery(l: QueryListener): void {
     const online = this.connection.isOnline;
     if (!l.server) {
-      // Not heard from the server yet: while it is unreachable, start from the cache.
+      // Not heard from the server yet: while it is unreachable, start from the cache
+      // (when it holds something for this query).
       if (online) return;
       l.server = this.cachedMatches(l.query);
       l.fromCacheOnly = true;
@@ -410,6 +411,15 @@ export class LocalView {
         }
       }
       for (const d of docsBeyond) if (!changed.has(d.id) && shownBefore!.has(d.id)) changes.push({ type: 'removed', doc: { ...d, exists: false, data: {} } });
+    }
+    if (first && l.fromCacheOnly && docs.length === 0) {
+      // The cache knows nothing of this query: an empty result would read as
+      // "there is none". Wait for the server, or for an own write to show.
+      l.server = null;
+      l.last = null;
+      l.sorted = l.sortedById = undefined;
+      l.dirtyIds = 'all';
+      return;
     }
     const pending = docs.some((d) => d.pending);
     if (!first && changes.length === 0 && pending === l.lastPending) return;
