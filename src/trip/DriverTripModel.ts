@@ -7,6 +7,7 @@ import type { GeoPosition } from '../platform/types';
 import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { DRIVER_CHAT, TripChat } from './chat';
+import { reconnectQuicklyWhileOpen } from './quickReconnect';
 import { driverAlertSender, openEmergencyDialog } from './safety';
 import { TripKmTracker } from './tripKmTracker';
 
@@ -86,6 +87,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
     this.driverId = ctx.params.driverId ?? '';
     this.driverName = ctx.params.driverName ?? '';
     const { store, platform, lifetime } = ctx;
+    reconnectQuicklyWhileOpen(ctx.store, ctx.lifetime);
     this.chat = new TripChat(store, this.tripId, DRIVER_CHAT, platform.vibration, platform.clock, lifetime);
     this.tracker = new TripKmTracker(store, this.tripId, lifetime, platform.log, (pos) => this.afterFix(pos));
     lifetime.own(() => this.stopArrivalVibration());

@@ -6,6 +6,7 @@ import type { MapPoint, MapView } from '../platform/map/types';
 import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { PASSENGER_CHAT, readChat, TripChat } from './chat';
+import { reconnectQuicklyWhileOpen } from './quickReconnect';
 import { openEmergencyDialog, passengerAlertSender } from './safety';
 
 /** The `estado` values that end the passenger's trip screen. */
@@ -73,6 +74,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     super({ trip: null, driverPhone: null, driverPlate: null, driverColour: null, countdown: COUNTDOWN_START_S, driverMarker: null });
     this.tripId = ctx.params.tripId ?? '';
     const { platform, lifetime } = ctx;
+    reconnectQuicklyWhileOpen(ctx.store, ctx.lifetime);
     this.chat = new TripChat(ctx.store, this.tripId, PASSENGER_CHAT, platform.vibration, platform.clock, lifetime);
     this.horn = new HornAlarm(platform.audio, platform.vibration, lifetime, platform.log);
 
