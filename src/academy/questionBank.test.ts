@@ -338,13 +338,13 @@ describe('question bank', () => {
   it('has the correct option in A 13 times, in B 106 times and in C 6 times', () => {
     const tally: Record<string, number> = { A: 0, B: 0, C: 0 };
     for (let level = 1; level <= 12; level++) {
-      for (const q of questionsForLevel(level)) tally[LETTERS[q.correctIndex]]++;
+      for (const q of questionsForLevel(level)) tally[LETTERS[q.correctIndex]!]!++;
     }
     expect(tally).toEqual({ A: 13, B: 106, C: 6 });
   });
 
   it('answers question 3 of level 3 with its third option', () => {
-    const q = questionsForLevel(3)[2];
+    const q = questionsForLevel(3)[2]!;
     expect(q.question).toBe('¿Cómo se debe caminar si no hay banqueta?');
     expect(q.correctIndex).toBe(2);
   });
@@ -376,7 +376,7 @@ describe('question bank', () => {
     expect(questionBank()).toBe(questionBank());
     const level1 = questionsForLevel(1);
     expect(questionsForLevel(1)).toBe(level1);
-    const first = level1[0];
+    const first = level1[0]!;
     expect(Object.isFrozen(questionBank())).toBe(true);
     expect(Object.isFrozen(level1)).toBe(true);
     expect(Object.isFrozen(first)).toBe(true);

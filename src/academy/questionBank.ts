@@ -47,5 +47,5 @@ export function questionBank(): QuestionBank {
 /** The questions of a level in stored order; an empty list for a number without an entry. */
 export function questionsForLevel(level: number): readonly QuizQuestion[] {
   const levels = questionBank();
-  return Object.hasOwn(levels, level) ? levels[level] : NO_QUESTIONS;
+  return (Object.hasOwn(levels, level) ? levels[level] : undefined) ?? NO_QUESTIONS;
 }
