@@ -649,6 +649,25 @@ describe('connection state', () => {
   });
 });
 
+describe('connection check', () => {
+  it('the server answers the check a network hint makes, so a live connection is kept', async () => {
+    const { createClient } = await import('./client/index');
+    const { ManualScheduler } = await import('./core/scheduler');
+    const WebSocket = (await import('ws')).default;
+    const scheduler = new ManualScheduler();
+    let back = () => {};
+    const c = createClient({ url: store.server.url, WebSocket: WebSocket as never, scheduler, networkWatch: (s) => ((back = () => s.back()), () => {}) });
+    await waitFor(() => c.connectionState === 'online', 'on line');
+    back();
+    expect(scheduler.pending()).toEqual(['store.probe']);
+    await waitFor(() => scheduler.pending().length === 0, 'check answered');
+    await scheduler.advanceAsync(10_000);
+    expect(c.connectionState).toBe('online');
+    await c.set('probe', 'k', { ok: true });
+    c.close();
+  });
+});
+
 describe('an unreachable server', () => {
   it('gives up a connection attempt that gets no answer, and reads report unavailable instead of hanging', async () => {
     const net = await import('node:net');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualScheduler, flushMicrotasks } from '../core/scheduler';
-import { createClient, type DocStoreClient, type SocketLike } from './index';
+import { createClient, type DocStoreClient, type NetworkSignals, type SocketLike } from './index';
 
 /** A socket the test opens, answers and breaks by hand. */
 class FakeSocket implements SocketLike {
@@ -38,16 +38,18 @@ class FakeSocket implements SocketLike {
 
 const latest = () => FakeSocket.all.at(-1)!;
 
-function wakeable() {
-  let retry: (() => void) | null = null;
+/** The device's network hints, fired by the test. */
+function network() {
+  let signals: NetworkSignals | null = null;
   return {
-    signals: (fn: () => void) => {
-      retry = fn;
-      return () => (retry = null);
+    watch: (s: NetworkSignals) => {
+      signals = s;
+      return () => (signals = null);
     },
-    fire: () => retry?.(),
+    back: () => signals?.back(),
+    lost: () => signals?.lost(),
     get listening() {
-      return retry !== null;
+      return signals !== null;
     },
   };
 }
@@ -55,10 +57,10 @@ function wakeable() {
 let clients: DocStoreClient[] = [];
 function start(opts: { backoff?: { initialMs?: number; maxMs?: number } } = {}) {
   const scheduler = new ManualScheduler();
-  const wake = wakeable();
-  const c = createClient({ url: 'ws://store.test/store', WebSocket: FakeSocket, scheduler, wakeSignals: wake.signals, ...opts });
+  const net = network();
+  const c = createClient({ url: 'ws://store.test/store', WebSocket: FakeSocket, scheduler, networkWatch: net.watch, ...opts });
   clients.push(c);
-  return { c, scheduler, wake };
+  return { c, scheduler, net };
 }
 
 /** Time from now until the pending reconnection attempt opens a new socket. */
@@ -131,35 +133,65 @@ describe('reconnection', () => {
   });
 
   it('retries at once when the network comes back or the page shows, instead of waiting out the backoff', async () => {
-    const { c, scheduler, wake } = start({ backoff: { initialMs: 10_000, maxMs: 10_000 } });
+    const { c, scheduler, net } = start({ backoff: { initialMs: 10_000, maxMs: 10_000 } });
     await flushMicrotasks();
     latest().fail();
     expect(c.connectionState).toBe('waiting');
     const before = FakeSocket.all.length;
-    wake.fire();
+    net.back();
     await flushMicrotasks();
     expect(FakeSocket.all.length).toBe(before + 1);
     expect(c.connectionState).toBe('connecting');
     // A signal on a fresh attempt leaves it be; on one hanging for a second, starts over.
-    wake.fire();
+    net.back();
     await flushMicrotasks();
     expect(FakeSocket.all.length).toBe(before + 1);
     await scheduler.advanceAsync(1000);
     const hung = latest();
-    wake.fire();
+    net.back();
     await flushMicrotasks();
     expect(hung.closed).toBe(true);
     expect(FakeSocket.all.length).toBe(before + 2);
     latest().accept();
     expect(c.connectionState).toBe('online');
     // On line, or off line by choice, a signal does nothing.
-    wake.fire();
+    net.back();
     c.setOnline(false);
-    wake.fire();
+    net.back();
     await flushMicrotasks();
     expect(FakeSocket.all.length).toBe(before + 2);
     c.close();
-    expect(wake.listening).toBe(false);
+    expect(net.listening).toBe(false);
+  });
+
+  it('on line, a network hint checks the connection: one that stays silent is dropped for a fresh one', async () => {
+    const { c, scheduler, net } = start();
+    await flushMicrotasks();
+    latest().accept();
+    const alive = latest();
+    net.back();
+    const probe = alive.sent.at(-1)!;
+    expect(probe).toMatchObject({ op: 'unlisten', s: 0 });
+    alive.onmessage?.({ data: JSON.stringify({ t: 'res', id: probe.id, ok: true }) });
+    await scheduler.advanceAsync(10_000);
+    expect([alive.closed, c.connectionState]).toEqual([false, 'online']);
+    // Back from sleep: the socket looks open but nothing comes back.
+    net.back();
+    net.back();
+    expect(alive.sent.filter((f) => f.op === 'unlisten')).toHaveLength(2);
+    await scheduler.advanceAsync(4999);
+    expect(c.connectionState).toBe('online');
+    await scheduler.advanceAsync(1);
+    expect([alive.closed, c.connectionState]).toEqual([true, 'waiting']);
+    expect(await waitUntilNewSocket(scheduler)).toBeLessThanOrEqual(500);
+  });
+
+  it('drops the connection at once when the device loses its network', async () => {
+    const { c, net } = start();
+    await flushMicrotasks();
+    latest().accept();
+    net.lost();
+    expect([latest().closed, c.connectionState]).toEqual([true, 'waiting']);
   });
 
   it('gives up an attempt that gets no answer after the connect timeout and schedules the next', async () => {

@@ -15,7 +15,7 @@ import {
   type ServerFrameType,
 } from '../core/protocol';
 import type { Scheduler } from '../core/scheduler';
-import type { ClientOptions, ConnectionState, SocketConstructor, SocketLike, WakeSignals } from './types';
+import type { ClientOptions, ConnectionState, NetworkWatch, SocketConstructor, SocketLike } from './types';
 
 /** What the rest of the client hears from the connection. */
 export interface ConnectionEvents {
@@ -44,27 +44,40 @@ export const DEFAULT_MAX_DELAY_MS = 5000;
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 /** A wake signal restarts an attempt that has been waiting this long for an answer. */
 const STALE_ATTEMPT_MS = 1000;
+/** An open connection checked on a wake signal must answer within this long, or it is dropped. */
+export const PROBE_TIMEOUT_MS = 5000;
 
 export function unavailable(msg = 'The store is unreachable'): StoreError {
   return new StoreError('unavailable', msg);
 }
 
-/** The browser's hints that the network is back; nothing where they do not exist (Node). */
-export const browserWakeSignals: WakeSignals = (retry) => {
-  const g = globalThis as {
-    addEventListener?: (type: string, fn: () => void) => void;
-    removeEventListener?: (type: string, fn: () => void) => void;
-    document?: { visibilityState?: string; addEventListener?: (type: string, fn: () => void) => void; removeEventListener?: (type: string, fn: () => void) => void };
-  };
-  const onOnline = () => retry();
+type EventHost = {
+  addEventListener?: (type: string, fn: () => void) => void;
+  removeEventListener?: (type: string, fn: () => void) => void;
+};
+
+/** The browser's hints about the network; nothing where they do not exist (Node). */
+export const browserNetworkWatch: NetworkWatch = (signals) => {
+  const g = globalThis as EventHost & { document?: EventHost & { visibilityState?: string } };
+  const doc = g.document;
+  const onOnline = () => signals.back();
+  const onOffline = () => signals.lost();
   const onVisibility = () => {
-    if (g.document?.visibilityState === 'visible') retry();
+    if (doc?.visibilityState === 'visible') signals.back();
   };
-  if (typeof g.addEventListener === 'function') g.addEventListener('online', onOnline);
-  if (typeof g.document?.addEventListener === 'function') g.document.addEventListener('visibilitychange', onVisibility);
+  const on = (host: EventHost | undefined, type: string, fn: () => void) => {
+    if (typeof host?.addEventListener === 'function') host.addEventListener(type, fn);
+  };
+  const off = (host: EventHost | undefined, type: string, fn: () => void) => {
+    if (typeof host?.removeEventListener === 'function') host.removeEventListener(type, fn);
+  };
+  on(g, 'online', onOnline);
+  on(g, 'offline', onOffline);
+  on(doc, 'visibilitychange', onVisibility);
   return () => {
-    if (typeof g.removeEventListener === 'function') g.removeEventListener('online', onOnline);
-    if (typeof g.document?.removeEventListener === 'function') g.document.removeEventListener('visibilitychange', onVisibility);
+    off(g, 'online', onOnline);
+    off(g, 'offline', onOffline);
+    off(doc, 'visibilitychange', onVisibility);
   };
 };
 
@@ -92,7 +105,8 @@ export class Connection {
   private readonly maxDelay: number;
   private capOverride: number | null = null;
   private readonly scheduler: Scheduler;
-  private readonly stopWakeSignals: () => void;
+  private readonly stopNetworkWatch: () => void;
+  private cancelProbe: (() => void) | null = null;
 
   constructor(
     private readonly options: ClientOptions,
@@ -114,7 +128,7 @@ export class Connection {
         console.warn('store credential could not be read', e);
       }
     })();
-    this.stopWakeSignals = (options.wakeSignals ?? browserWakeSignals)(() => this.wake());
+    this.stopNetworkWatch = (options.networkWatch ?? browserNetworkWatch)({ back: () => this.wake(), lost: () => this.networkLost() });
     void this.connect();
   }
 
@@ -326,11 +340,47 @@ export class Connection {
     void this.connect();
   }
 
-  /** The network may be back: retry now rather than at the end of the backoff. */
+  /** The network may be back: retry now rather than at the end of the backoff; an open connection is checked. */
   private wake(): void {
     if (this.closed || !this.wantOnline) return;
     if (this.state === 'waiting') this.retryNow();
     else if (this.state === 'connecting' && this.ws && this.scheduler.now() - this.attemptStarted >= STALE_ATTEMPT_MS) this.retryNow();
+    else if (this.isOnline) this.probe();
+  }
+
+  /** No network at all: the socket cannot carry anything, even if it has not noticed yet. */
+  private networkLost(): void {
+    if (this.closed || !this.ws) return;
+    this.dropSocket();
+  }
+
+  /**
+   * A socket can look open long after its network went (a phone back from
+   * sleep, a change of network): any answer to a harmless request proves it
+   * alive, and none within PROBE_TIMEOUT_MS drops it for a fresh one.
+   */
+  private probe(): void {
+    if (this.cancelProbe) return;
+    const ws = this.ws;
+    const id = this.newRequestId();
+    const done = () => {
+      this.cancelProbe?.();
+      this.cancelProbe = null;
+    };
+    this.cancelProbe = this.scheduler.setTimeout(
+      'store.probe',
+      () => {
+        this.cancelProbe = null;
+        if (this.ws !== ws || !ws) return;
+        this.requests.delete(id);
+        detach(ws);
+        this.onDisconnect();
+      },
+      PROBE_TIMEOUT_MS,
+    );
+    this.expect(id, { resolve: done, reject: done, onDrop: done });
+    // Stopping a listener that does not exist is answered and changes nothing.
+    this.send({ id, op: 'unlisten', s: 0 });
   }
 
   setReconnectCap(maxMs: number | null): void {
@@ -366,7 +416,7 @@ export class Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stopWakeSignals();
+    this.stopNetworkWatch();
     this.dropSocket();
     this.setState('closed');
   }

@@ -37,7 +37,7 @@ import { WriteQueue } from './writeQueue';
 import { checkFrameSize, prepareWrite } from './writes';
 
 export * from '../api';
-export type { ClientOptions, ConnectionState, CredentialStore, DocStoreClient, SocketConstructor, SocketLike, WakeSignals } from './types';
+export type { ClientOptions, ConnectionState, CredentialStore, DocStoreClient, NetworkSignals, NetworkWatch, SocketConstructor, SocketLike } from './types';
 
 class Client implements DocStoreClient {
   private readonly scheduler: Scheduler;

@@ -20,12 +20,16 @@ export interface SocketLike {
 }
 export type SocketConstructor = new (url: string) => SocketLike;
 
-/**
- * Signals that the network may be back (the browser's `online` event, the
- * page becoming visible): `retry` is called on each, and the returned
- * function stops listening.
- */
-export type WakeSignals = (retry: () => void) => () => void;
+/** What the device tells about its network. */
+export interface NetworkSignals {
+  /** The network may be back, or the page is shown again: retry now, or check an open connection. */
+  back(): void;
+  /** The device has no network at all: the connection is gone. */
+  lost(): void;
+}
+
+/** Starts listening to the device's network hints; the returned function stops. */
+export type NetworkWatch = (signals: NetworkSignals) => () => void;
 
 export interface ClientOptions {
   /** ws:// or wss:// address of the store. */
@@ -40,10 +44,14 @@ export interface ClientOptions {
   backoff?: { initialMs?: number; maxMs?: number };
   /** A connection attempt without an answer after this long is dropped and tried again (10 s). */
   connectTimeoutMs?: number;
-  /** Time and timers ("store.reconnect", "store.connectTimeout"); the real ones by default. */
+  /** Time and timers ("store.reconnect", "store.connectTimeout", "store.probe"); the real ones by default. */
   scheduler?: Scheduler;
-  /** When to retry at once instead of waiting out the backoff; the browser's `online` and visibility events by default. */
-  wakeSignals?: WakeSignals;
+  /**
+   * When to retry at once instead of waiting out the backoff, and when the
+   * connection is surely gone; by default the browser's `online`, `offline`
+   * and visibility events (nothing in Node).
+   */
+  networkWatch?: NetworkWatch;
 }
 
 export type ConnectionState = 'connecting' | 'online' | 'waiting' | 'offline' | 'closed';
