@@ -16,6 +16,7 @@ import type { DocData, DocSnapshot, Query, QuerySnapshot, Transaction } from '..
 import { increment, serverTime, Timestamp } from '../../docstore/api';
 import { Collections } from '../../model/names';
 
+/** Written by the upload endpoint: `telefono`, `numero_boleta`, `foto_url`, `fecha_recibida`, `estado`. */
 export const SLIPS = 'boletas_deposito';
 export const CREDITS = 'acreditaciones_saldo';
 

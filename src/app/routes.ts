@@ -17,6 +17,10 @@ declare module '../ui/types' {
     driverTrip: true;
     academy: true;
     academyQuiz: true;
+    recharge: true;
+    cardTerminalOffer: true;
+    electricOffer: true;
+    municipalLine: true;
   }
 }
 
@@ -52,6 +56,10 @@ export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
   driverTrip: themed(() => import('../trip/DriverTripScreen') as Promise<Module>),
   academy: themed(() => import('../academy/screens').then((m) => ({ default: m.academyScreen as ScreenDefinition<unknown> }))),
   academyQuiz: themed(() => import('../academy/screens').then((m) => ({ default: m.quizScreen as ScreenDefinition<unknown> }))),
+  recharge: themed(() => import('../offers/RechargeScreen') as Promise<Module>),
+  cardTerminalOffer: themed(() => import('../offers/CardTerminalOfferScreen') as Promise<Module>),
+  electricOffer: themed(() => import('../offers/ElectricOfferScreen') as Promise<Module>),
+  municipalLine: themed(() => import('../offers/MunicipalLineScreen') as Promise<Module>),
 };
 
 const cache = new Map<RouteName, Promise<ScreenDefinition>>();

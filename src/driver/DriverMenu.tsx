@@ -1,4 +1,4 @@
-/** The panel's side menu: the driver header, the academy, support and sign-out. */
+/** The panel's side menu: the driver header, the recharge and offer screens, the academy, support and sign-out. */
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -7,18 +7,32 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
+import ElectricCarIcon from '@mui/icons-material/ElectricCar';
+import GavelIcon from '@mui/icons-material/Gavel';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SchoolIcon from '@mui/icons-material/School';
 
+import type { MenuScreen } from './driverPanelModel';
+
 const ORBITRON = 'Orbitron, sans-serif';
+
+const SCREEN_ENTRIES = [
+  { label: 'Recargar Saldo', screen: 'recharge', Icon: AccountBalanceWalletIcon, color: '#69F0AE' },
+  { label: 'Cobrar con Tarjeta', screen: 'cardTerminalOffer', Icon: PointOfSaleIcon, color: '#18FFFF' },
+  { label: 'Convertir a Eléctrico', screen: 'electricOffer', Icon: ElectricCarIcon, color: '#18FFFF' },
+  { label: 'Línea Municipal', screen: 'municipalLine', Icon: GavelIcon, color: '#18FFFF' },
+] as const;
 
 export interface DriverMenuProps {
   readonly open: boolean;
   readonly driverName: string;
   readonly academyLevel: number;
   readonly onClose: () => void;
+  readonly onScreen: (screen: MenuScreen) => void;
   readonly onAcademy: () => void;
   readonly onSupport: () => void;
   readonly onSignOut: () => void;
@@ -40,6 +54,14 @@ export default function DriverMenu(p: DriverMenuProps) {
         </Typography>
       </Box>
       <List>
+        {SCREEN_ENTRIES.map((e) => (
+          <ListItemButton key={e.screen} onClick={() => p.onScreen(e.screen)}>
+            <ListItemIcon>
+              <e.Icon sx={{ color: e.color }} />
+            </ListItemIcon>
+            <ListItemText primary={e.label} slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontSize: 13 } } }} />
+          </ListItemButton>
+        ))}
         <ListItemButton onClick={p.onAcademy}>
           <ListItemIcon>
             <SchoolIcon sx={{ color: '#18FFFF' }} />

@@ -102,6 +102,7 @@ function DriverPanelView({ model }: { model: DriverPanelModel }) {
         driverName={s.driverName}
         academyLevel={s.academyLevel}
         onClose={() => model.closeMenu()}
+        onScreen={(name) => model.openMenuScreen(name)}
         onAcademy={() => model.openAcademyFromMenu()}
         onSupport={() => void model.openSupport()}
         onSignOut={() => model.signOut()}

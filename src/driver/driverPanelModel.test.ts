@@ -219,6 +219,20 @@ describe('tiles and menu', () => {
     expect(new URL(url).searchParams.get('text')).toBe(SUPPORT_MESSAGE);
   });
 
+  it.each(['recharge', 'cardTerminalOffer', 'electricOffer', 'municipalLine'] as const)(
+    'the menu entry of %s opens it over the panel, which keeps listening',
+    async (name) => {
+      const p = await panel();
+      p.model.openMenu();
+      p.model.openMenuScreen(name);
+      expect(p.model.state.menuOpen).toBe(false);
+      expect(p.nav.stack.map((r) => r.name)).toEqual(['driverPanel', name]);
+      expect(p.ctx.lifetime.closed).toBe(false);
+      await store.admin.update(Collections.drivers, DRIVER_ID, { saldo: 60 });
+      await until(() => p.model.state.balance === 60);
+    },
+  );
+
   it('signing out while on line goes to the welcome screen and leaves the position', async () => {
     const p = await panel();
     await p.model.toggleOnline();

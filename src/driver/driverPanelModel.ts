@@ -16,6 +16,7 @@ import {
   type AcceptOutcome,
   type TripRequestEntry,
 } from './requestFeed';
+import { openWhatsAppChat } from '../platform/handOff';
 import type { DialogHandle } from '../ui/types';
 import { Observable } from '../ui/observable';
 import { DAILY_FEE_QUETZALES, feeWindowExpired, feeWindowOpen } from './dailyFee';
@@ -72,9 +73,8 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-export function whatsAppLink(number: string, text: string): string {
-  return `https://wa.me/${number}?text=${encodeURIComponent(text)}`;
-}
+/** The menu entries that open a screen over the panel. */
+export type MenuScreen = 'recharge' | 'cardTerminalOffer' | 'electricOffer' | 'municipalLine';
 
 export class DriverPanelModel extends Observable<DriverPanelState> {
   readonly feed: RequestFeed;
@@ -380,13 +380,18 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
   async openSupport(): Promise<void> {
     const { platform, settings, lifetime } = this.ctx;
     this.closeMenu();
-    const url = whatsAppLink(settings.supportWhatsAppNumber, SUPPORT_MESSAGE);
     try {
-      if (!(await lifetime.guard(platform.links.canOpen(url)))) return;
-      await lifetime.guard(platform.links.open(url));
+      await lifetime.guard(openWhatsAppChat(platform.links, settings.supportWhatsAppNumber, SUPPORT_MESSAGE));
     } catch (e) {
       platform.log.debug(`Error al abrir WhatsApp: ${errorText(e)}`);
     }
+  }
+
+  /** A menu entry's screen, opened over the panel, which keeps running beneath. */
+  openMenuScreen(name: MenuScreen): void {
+    this.closeMenu();
+    if (this.closed || !this.ctx.nav.isTop(this.ctx.key)) return;
+    this.ctx.nav.push({ name });
   }
 
   /** "CERRAR SESIÓN": back to the welcome screen, nothing else. */

@@ -36,9 +36,18 @@ async function quietly(ctx: ScreenContext, open: () => Promise<unknown>): Promis
   }
 }
 
+/** The back arrow: closes the screen while it is the one on top. */
+export function leave(ctx: ScreenContext): void {
+  if (ctx.nav.isTop(ctx.key)) ctx.nav.pop();
+}
+
 /** "OPORTUNIDADES DE INVERSIÓN". */
 export class ElectricOfferModel {
   constructor(private readonly ctx: ScreenContext) {}
+
+  back(): void {
+    leave(this.ctx);
+  }
 
   /** "INFO": the same message from every plan. */
   info(): Promise<void> {
@@ -83,6 +92,10 @@ export class CardTerminalOfferModel extends Observable<{ readonly carousel: Caro
     this.carousel.swipeTo(index);
   }
 
+  back(): void {
+    leave(this.ctx);
+  }
+
   /** "¡QUIERO MI POS YA!". */
   requestTerminal(): Promise<void> {
     const { platform, settings } = this.ctx;
@@ -104,6 +117,10 @@ export class MunicipalLineModel extends Observable<MunicipalLineState> {
   constructor(private readonly ctx: ScreenContext) {
     super({ line: '', saving: false, saved: 0 });
     this.phone = ctx.session.getText('user_tel');
+  }
+
+  back(): void {
+    leave(this.ctx);
   }
 
   setLine(text: string): void {

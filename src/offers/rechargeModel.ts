@@ -10,6 +10,7 @@ import { openWhatsAppChat } from '../platform/handOff';
 import type { CapturedImage } from '../platform/types';
 import { Observable } from '../ui/observable';
 import { AutoCarousel, type CarouselPosition } from './carousel';
+import { leave } from './offerModels';
 import { sendSlip, slipUploadRequest } from './slipUpload';
 import {
   CARD_PAYMENT_MESSAGE,
@@ -66,6 +67,16 @@ export class RechargeModel extends Observable<RechargeState> {
       onChange: (carousel) => this.setState({ carousel }),
     });
     ctx.lifetime.own(() => this.carousel.stop());
+  }
+
+  /** The deposit accounts of the two banks. */
+  get accounts(): { readonly banrural: string; readonly bancoIndustrial: string } {
+    return this.ctx.settings.depositAccounts;
+  }
+
+  /** The back arrow. */
+  back(): void {
+    leave(this.ctx);
   }
 
   setSlipNumber(text: string): void {
