@@ -261,7 +261,7 @@ describe('recharge and offers', () => {
     await driver.screenshot('offers-municipal-line-linked');
     expect((await app.admin.get(Collections.passengers, DRIVER)).data.linea_municipal).toBe('0452');
     await recordHandOffs(driver);
-    await d.getByText('AL CONTADO').click();
+    await d.getByText('AL CONTADO', { exact: true }).click();
     await d.getByRole('button', { name: 'SOLICITAR MI LÍNEA' }).click();
     await expect.poll(() => handOffs(driver)).toEqual([
       'https://wa.me/50200000000?text=Informaci%C3%B3n%20sobre%20l%C3%ADnea%20AL%20CONTADO.',

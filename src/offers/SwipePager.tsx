@@ -22,6 +22,8 @@ export interface SwipePagerProps {
   /** How much a side card shrinks (0.3: to 70 %). */
   readonly sideShrink?: number;
   readonly gapPx?: number;
+  /** Room above and below the cards, for a glow or a shadow. */
+  readonly padY?: number;
   /** How the last move came: a swipe's settle is quicker than a timed slide. */
   readonly movedBy?: 'start' | 'timer' | 'hand';
   readonly onSwipe: (index: number) => void;
@@ -117,6 +119,7 @@ export default function SwipePager(p: SwipePagerProps) {
   const ms = p.movedBy === 'timer' ? p.slideMs : SETTLE_MS;
   const transition = dragging ? 'none' : `transform ${ms}ms ${p.easing ?? 'ease'}`;
   const gap = p.gapPx ?? 0;
+  const padY = p.padY ?? 0;
 
   return (
     <div
@@ -131,7 +134,7 @@ export default function SwipePager(p: SwipePagerProps) {
       onPointerUp={(e) => finish(e, false)}
       onPointerCancel={(e) => finish(e, true)}
       onClickCapture={onClickCapture}
-      style={{ position: 'relative', height: p.height, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+      style={{ position: 'relative', height: p.height + 2 * padY, overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
     >
       {indices.map((i) => {
         const distance = i - p.index + shift;
@@ -144,8 +147,8 @@ export default function SwipePager(p: SwipePagerProps) {
             aria-hidden={i === p.index ? undefined : 'true'}
             style={{
               position: 'absolute',
-              top: 0,
-              bottom: 0,
+              top: padY,
+              bottom: padY,
               left: `${leftPct}%`,
               width: `${widthPct}%`,
               padding: `0 ${gap / 2}px`,

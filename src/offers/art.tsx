@@ -14,7 +14,7 @@ export function BanruralMark(props: { size?: number; color?: string }) {
       <path d="M14 66 Q50 50 86 66" fill="none" stroke={c} stroke-width="6" stroke-linecap="round" />
       <path d="M18 78 Q50 63 82 78" fill="none" stroke={c} stroke-width="5" stroke-linecap="round" />
       <path d="M26 88 Q50 77 74 88" fill="none" stroke={c} stroke-width="4" stroke-linecap="round" />
-      <text x="50" y="24" text-anchor="middle" font-family="Orbitron, sans-serif" font-weight="900" font-size="13" fill={c}>
+      <text x="50" y="26" text-anchor="middle" font-family="Orbitron, sans-serif" font-weight="900" font-size="11" fill={c}>
         BANRURAL
       </text>
     </svg>
@@ -47,7 +47,7 @@ const POS_CSS = `
 .zv-pos-wave.w3 { animation-delay: .3s; }
 .zv-pos-ok { opacity: 0; transform-origin: 52px 70px; animation: zv-pos-ok 3.2s ease-out infinite; }
 .zv-pos-screen { animation: zv-pos-screen 3.2s step-end infinite; }
-@keyframes zv-pos-card { 0%, 8% { transform: translate(70px, -40px) rotate(18deg); } 35%, 62% { transform: translate(0, 0) rotate(0); } 85%, 100% { transform: translate(70px, -40px) rotate(18deg); } }
+@keyframes zv-pos-card { 0%, 8% { opacity: 0; transform: translate(0, -34px); } 30% { opacity: 1; } 35%, 62% { opacity: 1; transform: translate(0, 0); } 80% { opacity: 1; } 88%, 100% { opacity: 0; transform: translate(0, -34px); } }
 @keyframes zv-pos-wave { 0%, 30% { opacity: 0; } 40% { opacity: 1; } 60%, 100% { opacity: 0; } }
 @keyframes zv-pos-ok { 0%, 45% { opacity: 0; transform: scale(.4); } 55% { opacity: 1; transform: scale(1.15); } 62%, 80% { opacity: 1; transform: scale(1); } 90%, 100% { opacity: 0; transform: scale(1); } }
 @keyframes zv-pos-screen { 0% { fill: #0E1A2B; } 48% { fill: #0f3b2c; } 85% { fill: #0E1A2B; } }
