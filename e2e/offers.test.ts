@@ -234,7 +234,11 @@ describe('recharge and offers', () => {
       await expect.poll(() => pager.getAttribute('data-page'), { timeout: 6000 }).toBe(want);
       pages.push(want);
       if (want === '3') {
-        await d.waitForTimeout(1500);
+        await d.waitForTimeout(900);
+        // the terminal animation held where the card touches it
+        await d.evaluate(() => {
+          for (const a of document.getAnimations()) if (a instanceof CSSAnimation && a.animationName.startsWith('zv-pos')) a.currentTime = 1700;
+        });
         await driver.screenshot('offers-card-terminal-animation');
       }
     }

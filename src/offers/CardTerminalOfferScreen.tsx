@@ -91,7 +91,7 @@ function CardTerminalOfferView({ model }: { model: CardTerminalOfferModel }) {
             count={POS_CARDS}
             pageFraction={0.75}
             height={330}
-            padY={16}
+            padY={30}
             slideMs={POS_SLIDE_MS}
             easing={POS_SLIDE_CURVE}
             sideShrink={0.3}
