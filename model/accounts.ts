@@ -27,3 +27,6 @@ export function waitMessage(minutes: number): string {
 export const SIGN_OUT_FUNCTION = 'cerrarSesion';
 /** Operator only: removes every credential of an account (`portal`, `telefono`); answers `{ revocadas }`. */
 export const REVOKE_SESSIONS_FUNCTION = 'revocarSesiones';
+
+/** Answer of the registration function: the record was made, or one already exists under the phone. */
+export type RegisterAnswer = { resultado: 'creado' } | { resultado: 'existe' };

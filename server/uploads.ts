@@ -27,7 +27,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type { DocData, DocStore } from '../docstore/api';
-import { serverTime } from '../docstore/api';
+import { serverTime, StoreError } from '../docstore/api';
 import { SLIPS } from './payments/credits';
 
 export const UPLOAD_PATH = '/api/upload';
@@ -354,4 +354,51 @@ export function uploadEndpoint(options: UploadEndpointOptions) {
       admin = a;
     },
   };
+}
+
+/** The picture link fields of each kind of account, with the upload each must come from. */
+const LINK_FIELDS: Record<'pasajero' | 'conductor', ReadonlyArray<{ field: string; tipo: UploadKind; documento?: string }>> = {
+  pasajero: [{ field: 'foto_url', tipo: 'selfie' }],
+  conductor: [
+    { field: 'url_tarjeta', tipo: 'documento', documento: 'tarjeta' },
+    { field: 'url_licencia', tipo: 'documento', documento: 'licencia' },
+    { field: 'foto_url', tipo: 'documento', documento: 'perfil' },
+  ],
+};
+
+/** Texts a form stores in a link field when the picture did not go through. */
+const NO_PICTURE = new Set(['', 'error_servidor', 'error_conexion']);
+
+/**
+ * Checks the picture links of a new account: each is empty, a failure text
+ * of the forms, or exactly a link this service handed out for a picture of
+ * that kind sent with that phone. Answers the fields that hold a link.
+ */
+export async function checkPictureLinks(
+  admin: Pick<DocStore, 'get'>,
+  portal: 'pasajero' | 'conductor',
+  telefono: string,
+  fields: DocData,
+): Promise<string[]> {
+  const linked: string[] = [];
+  for (const { field, tipo, documento } of LINK_FIELDS[portal]) {
+    const value = fields[field];
+    if (value === undefined || (typeof value === 'string' && NO_PICTURE.has(value))) continue;
+    const bad = () => new StoreError('invalid-argument', `El enlace de ${field} no es una foto recibida para esta cuenta.`);
+    if (typeof value !== 'string') throw bad();
+    let name: string;
+    try {
+      name = new URL(value).pathname;
+    } catch {
+      throw bad();
+    }
+    const m = name.startsWith(PICTURES_PATH) ? STORED_NAME.exec(name.slice(PICTURES_PATH.length)) : null;
+    if (!m) throw bad();
+    const note = await admin.get(UPLOADS, m[1]);
+    const d = note.data;
+    if (!note.exists || d.enlace !== value || d.telefono !== telefono || d.tipo !== tipo) throw bad();
+    if (documento !== undefined && d.documento !== documento) throw bad();
+    linked.push(field);
+  }
+  return linked;
 }

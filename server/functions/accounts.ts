@@ -9,6 +9,7 @@ import { Collections } from '../../model/names';
 import { hashPin, isSecretField, PIN_HASH_FIELD, PLAIN_PIN_FIELD, sameText, verifyPin } from '../pin';
 import { issueCredential, type ServiceAdmin } from '../sessions';
 import { REGISTER_FUNCTION, SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
+import { checkPictureLinks } from '../uploads';
 import { afterFailure, KeyedQueue, lockRemaining, readThrottle, waitMinutes } from '../throttle';
 
 
@@ -47,6 +48,8 @@ export function readableFields(data: DocData): DocData {
 export interface AccountFunctionsOptions {
   /** Milliseconds now; the throttle's clock. */
   readonly now?: () => number;
+  /** The service's log. */
+  readonly log?: (line: string) => void;
 }
 
 interface CallContext {
@@ -54,7 +57,7 @@ interface CallContext {
   readonly admin: ServiceAdmin;
 }
 
-export function accountFunctions({ now = Date.now }: AccountFunctionsOptions = {}) {
+export function accountFunctions({ now = Date.now, log = (line) => console.log(line) }: AccountFunctionsOptions = {}) {
   const queue = new KeyedQueue();
 
   /**
@@ -150,11 +153,17 @@ export function accountFunctions({ now = Date.now }: AccountFunctionsOptions = {
     if (fields.saldo !== undefined && fields.saldo !== openingBalance) {
       throw new StoreError('permission-denied', 'El saldo inicial no se puede elegir.');
     }
+    const links = await checkPictureLinks(admin, portal, telefono, fields);
     const hash = await hashPin(pin);
     return queue.run(`${portal}_${telefono}`, () =>
       admin.transaction(async (tx) => {
         const cur = await tx.get(collection, telefono);
-        if (cur.exists) throw new StoreError('permission-denied', 'Ya existe una cuenta con ese teléfono.');
+        if (cur.exists) {
+          // The pictures already sent stay stored; the operator can find them by their links.
+          const kept = links.map((f) => `${f} ${String(fields[f])}`).join(', ');
+          log(`Registro rechazado: ya existe la cuenta de ${portal} ${telefono}.${kept ? ` Fotos recibidas que quedan guardadas: ${kept}` : ''}`);
+          return { resultado: 'existe' };
+        }
         tx.set(collection, telefono, {
           ...fields,
           estado: 'pendiente',

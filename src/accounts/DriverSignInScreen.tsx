@@ -91,6 +91,18 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
         >
           {s.busy ? <CircularProgress size={26} sx={{ color: NAVY }} aria-label="ingresando" /> : 'INGRESAR A TRABAJAR'}
         </Button>
+        <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary' }}>
+          ¿Querés ser piloto Zorvi?{' '}
+          <Box
+            component="button"
+            type="button"
+            data-testid="driver-apply"
+            onClick={() => model.openRegistration()}
+            sx={{ background: 'none', border: 0, p: 0, font: 'inherit', fontWeight: 800, color: 'primary.main', cursor: 'pointer' }}
+          >
+            Registrate aquí
+          </Box>
+        </Typography>
       </Box>
     </Box>
   );

@@ -72,6 +72,18 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
             INGRESAR
           </Button>
         )}
+        <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', mt: 1 }}>
+          ¿Nuevo en Zorvi?{' '}
+          <Box
+            component="button"
+            type="button"
+            data-testid="create-account"
+            onClick={() => model.openRegistration()}
+            sx={{ background: 'none', border: 0, p: 0, font: 'inherit', fontWeight: 800, color: 'primary.main', textDecoration: 'underline', cursor: 'pointer' }}
+          >
+            CREAR CUENTA
+          </Box>
+        </Typography>
       </Box>
     </Box>
   );

@@ -46,6 +46,11 @@ export class DriverSignInModel extends Observable<DriverSignInState> {
     if (!this.ctx.lifetime.closed && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.pop();
   }
 
+  /** The link "Registrate aquí": the registration form on top of this screen. */
+  openRegistration(): void {
+    if (!this.ctx.lifetime.closed && !this.state.busy && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.push({ name: 'driverRegistration' });
+  }
+
   /** The eye button at the end of the PIN field. */
   togglePinHidden(): void {
     this.setState({ pinHidden: !this.state.pinHidden });

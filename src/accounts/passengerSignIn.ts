@@ -49,6 +49,11 @@ export class PassengerSignInModel extends Observable<PassengerSignInState> {
     if (!this.ctx.lifetime.closed && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.pop();
   }
 
+  /** The link "CREAR CUENTA": the registration form on top of this screen. */
+  openRegistration(): void {
+    if (!this.ctx.lifetime.closed && !this.state.busy && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.push({ name: 'passengerRegistration' });
+  }
+
   setPhone(value: string): void {
     this.setState({ phone: digitsOnly(value, PHONE_LENGTH) });
   }

@@ -11,6 +11,8 @@ declare module '../ui/types' {
     passengerStatusGate: true;
     passengerSignIn: true;
     driverSignIn: true;
+    passengerRegistration: true;
+    driverRegistration: true;
     passengerHome: true;
     passengerTrip: true;
     driverPanel: true;
@@ -50,6 +52,8 @@ export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
   passengerStatusGate: () => import('./PassengerStatusGate').then((m) => (m as Module).default),
   passengerSignIn: themed(() => import('../accounts/PassengerSignInScreen') as Promise<Module>),
   driverSignIn: themed(() => import('../accounts/DriverSignInScreen') as Promise<Module>),
+  passengerRegistration: themed(() => import('../accounts/PassengerRegistrationScreen') as Promise<Module>),
+  driverRegistration: themed(() => import('../accounts/DriverRegistrationScreen') as Promise<Module>),
   passengerHome: themed(() => import('../trip/PassengerHomeScreen') as Promise<Module>),
   passengerTrip: themed(() => import('../trip/PassengerTripScreen') as Promise<Module>),
   driverPanel: themed(() => import('../driver/DriverPanelScreen') as Promise<Module>),
