@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot, Query, QuerySnapshot } from '../docstore/api';
-import { arrayUnion, increment, serverTime } from '../docstore/api';
+import { arrayUnion, increment, serverTime, StoreError } from '../docstore/api';
 import type { DocStoreClient } from '../docstore/client/index';
 import { REGISTER_FUNCTION } from '../model/accounts';
 import { Collections } from '../model/names';
@@ -110,7 +110,16 @@ type Case = { line: string; who: Who; ok: boolean; run: (c: DocStoreClient) => P
 const cases: Case[] = [
   // anyone
   { line: 'anyone registers a new phone, pending', who: 'anon', ok: true, run: (c) => c.call(REGISTER_FUNCTION, { portal: 'pasajero', telefono: '50000099', datos: { ...passengerFields('50000099'), pin: '1111' } }) },
-  { line: 'anyone registers over an existing record', who: 'anon', ok: false, run: (c) => c.call(REGISTER_FUNCTION, { portal: 'pasajero', telefono: P, datos: { ...passengerFields(P), pin: '1111' } }) },
+  {
+    line: 'anyone registers over an existing record',
+    who: 'anon',
+    ok: false,
+    run: async (c) => {
+      // the service answers that the account exists and changes nothing
+      const answer = await c.call(REGISTER_FUNCTION, { portal: 'pasajero', telefono: P, datos: { ...passengerFields(P), pin: '1111' } });
+      if ((answer as { resultado?: unknown }).resultado !== 'creado') throw new StoreError('permission-denied', JSON.stringify(answer));
+    },
+  },
   { line: 'anyone registers an approved record', who: 'anon', ok: false, run: (c) => c.call(REGISTER_FUNCTION, { portal: 'conductor', telefono: '60000099', datos: { estado: 'aprobado', pin: '1111' } }) },
   { line: 'anyone writes a record directly', who: 'anon', ok: false, run: (c) => c.set(passengers, '50000098', passengerFields('50000098')) },
   { line: 'anyone reads a record', who: 'anon', ok: false, run: (c) => c.get(passengers, P) },

@@ -168,7 +168,10 @@ describe('registration', () => {
     expect(rec.pin).toBeUndefined();
     expect(await verifyPin('4826', rec.pin_hash as string)).toBe(true);
     expect(rec.fecha_registro).toBeDefined();
-    await expect(register({ portal: 'pasajero', telefono: tel, datos })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await register({ portal: 'pasajero', telefono: tel, datos: { ...datos, nombres: 'Otra', pin: '1111' } })).toEqual({ resultado: 'existe' });
+    const after = (await server.admin.get(Collections.passengers, tel)).data;
+    expect(after.nombres).toBe(rec.nombres);
+    expect(after.pin_hash).toBe(rec.pin_hash);
   });
 
   it.each([

@@ -12,6 +12,12 @@ import { startTestStore, type TestStore } from './harness';
 import { driverFields, passengerFields, writeAccount } from '../../server/seed';
 import { zorviStoreHooks } from '../../server/service';
 import type { ServiceAdmin } from '../../server/sessions';
+import { uploadEndpoint } from '../../server/uploads';
+import type { HttpResponse } from '../platform/types';
+import { testSettings } from './context';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export { driverFields, passengerFields, writeAccount };
 
@@ -20,6 +26,10 @@ export interface ZorviTestStore extends TestStore {
   signedIn(portal: Portal, telefono: string, pin: string): Promise<SignedIn>;
   /** A client presenting the operator key. */
   operator(): DocStoreClient;
+  /** The service's upload endpoint (taking the test settings' upload key). */
+  readonly uploadAddress: string;
+  /** Sends a body to the upload endpoint as the app does, answering its status and body. */
+  upload(body: unknown): Promise<HttpResponse>;
 }
 
 export interface SignedIn {
@@ -36,10 +46,28 @@ export const TEST_OPERATOR_KEY = 'clave-de-operador-para-pruebas';
 /** A store server with the service's rules and functions, on a free port. */
 export async function startZorviTestStore(): Promise<ZorviTestStore> {
   const hooks = zorviStoreHooks(TEST_OPERATOR_KEY);
-  const store = await startTestStore(hooks.options);
+  const pictures = mkdtempSync(join(tmpdir(), 'zorvi-pictures-'));
+  const uploads = uploadEndpoint({
+    dir: pictures,
+    uploadKey: testSettings().uploadKey,
+    limits: { perAddress: 100_000, perPhone: 100_000, bytesPerAddress: 1024 ** 4 },
+    log: () => {},
+  });
+  const store = await startTestStore({ ...hooks.options, http: uploads.handle });
   hooks.attach(store.admin);
+  uploads.attach(store.admin);
+  const uploadAddress = store.url.replace(/^ws:/, 'http:').replace(/\/store$/, '/api/upload');
   return {
     ...store,
+    uploadAddress,
+    async upload(body) {
+      const r = await fetch(uploadAddress, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: r.status, body: await r.text() };
+    },
+    async close() {
+      await store.close();
+      rmSync(pictures, { recursive: true, force: true });
+    },
     async signedIn(portal, telefono, pin) {
       const client = store.newClient();
       const sessionId = portal === 'pasajero' ? makeSessionId() : undefined;
