@@ -7,30 +7,37 @@ import type { DocStore, DocSnapshot } from '../../docstore/api';
 import { StoreError, Timestamp } from '../../docstore/api';
 import { REVOKE_SESSIONS_FUNCTION } from '../../model/accounts';
 import { Collections } from '../../model/names';
+import { UsageError } from './usage';
+import { createWalkIn } from './walkIn';
 import { creditDriver, creditSlip, CreditRefused, listWaitingSlips, MAX_CREDIT, rejectSlip, type CreditDone } from '../payments/credits';
 
-export const PASSENGER_STATES = ['pendiente', 'aprobado', 'autorizado'] as const;
-export const DRIVER_STATES = ['pendiente', 'aprobado'] as const;
+export const PASSENGER_STATES = ['pendiente', 'aprobado', 'autorizado', 'rechazado'] as const;
+export const DRIVER_STATES = ['pendiente', 'aprobado', 'rechazado'] as const;
 export { MAX_CREDIT };
 
 export const USAGE = [
   'Uso: npm run operator -- <orden> ...',
   '  aprobar pasajero <teléfono> [aprobado|autorizado]   aprueba a un pasajero (por omisión "aprobado")',
   '  aprobar conductor <teléfono>                        aprueba a un conductor',
-  '  estado pasajero <teléfono> <pendiente|aprobado|autorizado>',
-  '  estado conductor <teléfono> <pendiente|aprobado>',
+  '  rechazar <pasajero|conductor> <teléfono>            rechaza una solicitud (estado "rechazado")',
+  '  estado pasajero <teléfono> <pendiente|aprobado|autorizado|rechazado>',
+  '  estado conductor <teléfono> <pendiente|aprobado|rechazado>',
+  '  crear pasajero <teléfono> nombres=… apellidos=… departamento=… municipio=… [pin=NNNN] [--pendiente]',
+  '  crear conductor <teléfono> nombres=… placa=… color=… departamento=… municipio=… [pin=NNNN] [--pendiente]',
+  '                                                      cuenta para quien se presenta en la oficina (aprobada,',
+  '                                                      salvo --pendiente); sin pin= se elige uno al azar',
   '  boletas                                             boletas de depósito que esperan revisión',
   '  acreditar-boleta <boleta> <monto>                   acredita una boleta al saldo de su conductor (una sola vez)',
   '  rechazar-boleta <boleta> [motivo]                   la saca de la lista sin acreditar',
   '  acreditar <teléfono> <monto>                        suma quetzales al saldo de un conductor sin boleta',
-  '  pendientes                                          cuentas que esperan aprobación',
+  '  pendientes                                          cuentas que esperan aprobación, con sus fotos',
   '  alertas                                             alertas de seguridad activas',
   '  revocar <pasajero|conductor> <teléfono>             cierra todas las sesiones de una cuenta',
   'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store),',
   '  ZORVI_OPERATOR_NAME (quien acredita, por omisión el usuario del sistema).',
 ].join('\n');
 
-export class UsageError extends Error {}
+export { UsageError };
 
 const PHONE = /^\d{8}$/;
 
@@ -119,6 +126,14 @@ async function revoke(store: DocStore, portal: string | undefined, tel: string |
   return [`${label} ${phone}: ${n === 1 ? '1 sesión cerrada' : `${n} sesiones cerradas`}.`];
 }
 
+/** A picture link as the operator reads it: the link, or why there is none. */
+function picture(v: unknown): string {
+  const link = str(v);
+  if (link === '') return 'sin foto';
+  if (link === 'error_servidor' || link === 'error_conexion') return `no llegó (${link})`;
+  return link;
+}
+
 /** Accounts whose `estado` is "pendiente" or absent. */
 async function pending(store: DocStore) {
   const lines: string[] = [];
@@ -131,7 +146,11 @@ async function pending(store: DocStore) {
     for (const d of waiting) {
       const name = [str(d.data.nombres), str(d.data.apellidos)].filter((s) => s !== '').join(' ') || 'sin nombre';
       const extra = label === 'conductor' ? `  placa ${str(d.data.placa, '—')}` : '';
-      lines.push(`${label.padEnd(9)} ${d.id}  ${name}${extra}  registrado ${when(d.data.fecha_registro)}`);
+      const pictures =
+        label === 'conductor'
+          ? `rostro ${picture(d.data.foto_url)}  tarjeta ${picture(d.data.url_tarjeta)}  licencia ${picture(d.data.url_licencia)}`
+          : `selfie ${picture(d.data.foto_url)}`;
+      lines.push(`${label.padEnd(9)} ${d.id}  ${name}${extra}  registrado ${when(d.data.fecha_registro)}  ${pictures}`);
     }
   }
   return lines.length > 0 ? lines : ['No hay cuentas pendientes.'];
@@ -166,8 +185,13 @@ export async function runCommand(store: DocStore, argv: readonly string[], optio
       if (portal === 'conductor' && estado !== undefined) throw new UsageError('Un conductor se aprueba sin más argumentos.');
       return setState(store, portal, tel, target);
     }
+    case 'rechazar':
+      if (rest.length !== 2) throw new UsageError('rechazar lleva el tipo de cuenta y el teléfono.');
+      return setState(store, rest[0], rest[1], 'rechazado');
     case 'estado':
       return setState(store, rest[0], rest[1], rest[2]);
+    case 'crear':
+      return createWalkIn(store, rest);
     case 'acreditar':
       return credit(store, rest[0], rest[1], operator);
     case 'boletas':
