@@ -12,6 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startZorviService, type ZorviService } from '../server/service';
+import { resolveUploadKey } from '../server/uploadKey';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT_DIR = join(root, 'e2e', 'output');
@@ -167,7 +168,9 @@ function prefsScript(prefs: Record<string, string | boolean | number>): string {
 export async function startApp(options?: { demo?: boolean; operatorKey?: string }): Promise<TestApp> {
   const staticDir = inject('zorviDist');
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-data-'));
-  const service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir, staticDir, demo: options?.demo, operatorKey: options?.operatorKey });
+  // the key the build put into the app, found as the service's command finds it
+  const uploadKey = resolveUploadKey(process.env, root)?.key;
+  const service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir, staticDir, demo: options?.demo, operatorKey: options?.operatorKey, uploadKey });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const url = `http://localhost:${service.port}`;
   const phones: Phone[] = [];

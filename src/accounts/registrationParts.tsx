@@ -87,7 +87,8 @@ export function FormField(props: {
           autoCapitalize: props.autoCapitalize,
           'data-testid': props.testId,
         },
-        inputLabel: props.hint ? { shrink: true } : undefined,
+        // always above the field, so a long label is never cut off
+        inputLabel: { shrink: true },
         input: props.icon
           ? {
               startAdornment: (
