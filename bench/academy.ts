@@ -51,7 +51,7 @@ async function step(page: Page, name: string, windowMs: number, tap: () => Promi
   const end = start + windowMs;
   const { frames, events } = await page.evaluate(
     ([from, to]) => {
-      const w = window as unknown as { __zvFrames: number[]; __zvEvents: { name: string; start: number; duration: number }[] };
+      const w = globalThis as unknown as { __zvFrames: number[]; __zvEvents: { name: string; start: number; duration: number }[] };
       return {
         frames: w.__zvFrames.filter((t) => t >= from && t <= to),
         events: w.__zvEvents.filter((e) => e.start >= from && e.start <= to && (e.name === 'click' || e.name === 'pointerup' || e.name === 'pointerdown')),

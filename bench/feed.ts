@@ -81,6 +81,7 @@ async function driverWorker(args: { url: string; first: number; count: number })
   process.on('message', (m: { type: string; id: string; index: number }) => {
     if (m.type !== 'accept') return;
     const d = drivers[m.index];
+    if (!d) return;
     const start = nowNs();
     acceptStart.set(m.id, start);
     void acceptTrip(d.c, m.id, d.id, `Piloto ${d.id}`).then((outcome) => {
@@ -102,7 +103,7 @@ async function startRuledServer(): Promise<{ url: string; stop(): Promise<void>;
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]).port);
+      if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0] ?? '') as { port: number }).port);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -179,10 +180,10 @@ async function main(): Promise<void> {
       await add;
       toAll.push(Math.max(...reached.map((r) => r.worst)));
 
-      const w = k % workers.length;
+      const worker = workers[k % workers.length]!;
       const gone = Promise.all(workers.map((x) => waitFor<{ at: number }>(x, 'gone', id)));
-      workers[w].send({ type: 'accept', id, index: (k * 7) % Math.max(1, Math.floor(totalDrivers / procs)) });
-      const acc = await waitFor<{ outcome: string; start: number; took: number }>(workers[w], 'accepted', id);
+      worker.send({ type: 'accept', id, index: (k * 7) % Math.max(1, Math.floor(totalDrivers / procs)) });
+      const acc = await waitFor<{ outcome: string; start: number; took: number }>(worker, 'accepted', id);
       outcomes.set(acc.outcome, (outcomes.get(acc.outcome) ?? 0) + 1);
       accepts.push(acc.took);
       const g = await gone;
@@ -219,7 +220,7 @@ async function waitFor<T>(w: WorkerProcess, type: string, id: string): Promise<T
 
 const workerArg = process.argv.indexOf('--worker');
 if (workerArg >= 0) {
-  const args = JSON.parse(process.argv[workerArg + 1]);
+  const args = JSON.parse(process.argv[workerArg + 1] ?? '{}') as { role?: string } & Parameters<typeof driverWorker>[0];
   if (args.role === 'drivers') void driverWorker(args);
 } else {
   main().then(

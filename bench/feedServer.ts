@@ -6,7 +6,7 @@ const server = await startServer({
   port: 0,
   host: '127.0.0.1',
   dataDir: process.env.STORE_DATA_DIR!,
-  rules: process.env.FEED_BENCH_NO_RULES ? undefined : (zorviRules as never),
+  rules: process.env.FEED_BENCH_NO_RULES ? undefined : (zorviRules),
   // Benchmark credentials are the identity itself, as JSON.
   authenticate: async (token: string) => {
     try {

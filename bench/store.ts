@@ -170,7 +170,7 @@ async function race(url: string, rounds: number): Promise<{ times: number[]; win
   const winners: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const id = `trip${r}`;
-    await cs[0].set('race', id, { estado: 'buscando' });
+    await cs[0]!.set('race', id, { estado: 'buscando' });
     await Promise.all(cs.map((c) => c.get('race', id)));
     const start = nowNs();
     const won = await Promise.all(
@@ -254,7 +254,7 @@ async function main(): Promise<void> {
 
 const workerArg = process.argv.indexOf('--worker');
 if (workerArg >= 0) {
-  const args = JSON.parse(process.argv[workerArg + 1]);
+  const args = JSON.parse(process.argv[workerArg + 1] ?? '{}') as { role?: string } & Parameters<typeof listenerWorker>[0] & Parameters<typeof sinkWorker>[0];
   if (args.role === 'listener') void listenerWorker(args);
   if (args.role === 'sink') void sinkWorker(args);
 } else {

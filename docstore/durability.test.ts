@@ -22,10 +22,10 @@ function startChild(port: number): Promise<{ child: ChildProcess; port: number }
   children.push(child);
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve({ child, port: JSON.parse(line).port });
+      if (out.includes('\n')) resolve({ child, port: (JSON.parse(line!) as { port: number }).port });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });

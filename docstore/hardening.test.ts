@@ -134,7 +134,7 @@ describe('limited query listeners', () => {
         { collection: 'win', where: [{ field: 'kind', op: '==', value: 'a' }], limit: 2 },
       ];
       const seen = queries.map(() => [] as QuerySnapshot[]);
-      queries.forEach((q, i) => listener.onQuery(q, (s) => seen[i].push(s)));
+      queries.forEach((q, i) => listener.onQuery(q, (s) => seen[i]!.push(s)));
       await waitFor(() => seen.every((s) => s.length > 0), 'first deliveries');
       const rnd = random(7);
       let refills = 0;
@@ -146,8 +146,8 @@ describe('limited query listeners', () => {
         refills += engineQueries - before;
         if (step % 10 !== 9) continue;
         for (let i = 0; i < queries.length; i++) {
-          const fresh = (await store.server.admin.query(queries[i])).docs.map((d) => `${d.id}:${String(d.data.score)}`).join();
-          await waitFor(() => last(seen[i])?.docs.map((d) => `${d.id}:${String(d.data.score)}`).join() === fresh, `listener ${i} at step ${step}: ${fresh}`);
+          const fresh = (await store.server.admin.query(queries[i]!)).docs.map((d) => `${d.id}:${JSON.stringify(d.data.score)}`).join();
+          await waitFor(() => last(seen[i]!)?.docs.map((d) => `${d.id}:${JSON.stringify(d.data.score)}`).join() === fresh, `listener ${i} at step ${step}: ${fresh}`);
         }
         engineQueries -= queries.length; // the checks' own queries
       }

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, arrayUnion, increment, serverTime, type DocSnapshot, type Query, type QuerySnapshot } from './api';
 import { rawSocket, sleep, startTestStore, waitFor, type TestStore } from './test/util';
 
+/** What the promise was refused with; a promise that succeeds gives its value, which the assertions then refuse. */
+const failureOf = (p: Promise<unknown>): Promise<StoreError> => p.then((v) => v as StoreError, (e: unknown) => e as StoreError);
+
 let store: TestStore;
 beforeAll(async () => {
   store = await startTestStore();
@@ -77,9 +80,9 @@ describe('get, set, update, add, delete', () => {
 
   it('counts concurrent increments from many clients exactly', async () => {
     const clients = Array.from({ length: 8 }, () => store.client());
-    await clients[0].set('tr', 'counter', { n: 0 });
+    await clients[0]!.set('tr', 'counter', { n: 0 });
     await Promise.all(clients.flatMap((c) => Array.from({ length: 25 }, () => c.update('tr', 'counter', { n: increment(1) }))));
-    expect((await clients[0].get('tr', 'counter')).data.n).toBe(200);
+    expect((await clients[0]!.get('tr', 'counter')).data.n).toBe(200);
   });
 
   it.each([
@@ -188,7 +191,7 @@ describe('listeners', () => {
       { ids: ['a', 'b'], ch: ['modified:a'] },
       { ids: ['a'], ch: ['removed:b'] },
     ]);
-    expect(r.events[2].docs[0].data.n).toBe(5);
+    expect(r.events[2]!.docs[0]!.data.n).toBe(5);
   });
 
   it('query listener with order and limit keeps the top documents', async () => {
@@ -214,16 +217,16 @@ describe('listeners', () => {
     await Promise.resolve();
     await waitFor(() => r.events.length === 2, 'pending event');
     expect(r.events[1]).toMatchObject({ exists: true, pending: true, data: { estado: 'buscando' } });
-    expect('timestamp' in r.events[1].data).toBe(false);
+    expect('timestamp' in r.events[1]!.data).toBe(false);
     await write;
     await waitFor(() => r.events.length === 3, 'confirmed');
-    expect(r.events[2].pending).toBe(false);
-    expect(r.events[2].data.timestamp).toBeInstanceOf(Timestamp);
+    expect(r.events[2]!.pending).toBe(false);
+    expect(r.events[2]!.data.timestamp).toBeInstanceOf(Timestamp);
     await waitFor(() => q.events.length === 3, 'query confirmed');
-    expect(q.events[1].pending).toBe(true);
-    expect('timestamp' in q.events[1].docs[0].data).toBe(false);
-    expect(q.events[2].pending).toBe(false);
-    expect(q.events[2].docs[0].data.timestamp).toBeInstanceOf(Timestamp);
+    expect(q.events[1]!.pending).toBe(true);
+    expect('timestamp' in q.events[1]!.docs[0]!.data).toBe(false);
+    expect(q.events[2]!.pending).toBe(false);
+    expect(q.events[2]!.docs[0]!.data.timestamp).toBeInstanceOf(Timestamp);
   });
 
   it('never applies an own increment twice while it is being confirmed', async () => {
@@ -255,7 +258,7 @@ describe('listeners', () => {
     await waitFor(() => r.events.length === 2 && own.events.length === 1, 'local events');
     expect(r.events[1]).toMatchObject({ pending: true, data: { n: 1 }, fromCache: true });
     expect(own.events[0]).toMatchObject({ exists: true, pending: true, data: { estado: 'buscando' } });
-    expect('timestamp' in own.events[0].data).toBe(false);
+    expect('timestamp' in own.events[0]!.data).toBe(false);
     expect((await c.get('off', 'k')).fromCache).toBe(true);
     await sleep(100);
     expect((await w.get('off', 'k')).data.n).toBe(0);
@@ -275,7 +278,7 @@ describe('listeners', () => {
   it('off line, shows a write at once in views opened meanwhile (from the cache), and delivers writes in the order made', async () => {
     const c = store.client();
     const other = store.client();
-    const id = (await c.add('chatx', { estado: 'aceptado', chat: [] })) as string;
+    const id = (await c.add('chatx', { estado: 'aceptado', chat: [] }));
     const first = recorder<DocSnapshot>();
     c.onDoc('chatx', id, first.push);
     await waitFor(() => first.events.at(-1)?.pending === false, 'first version');
@@ -333,7 +336,7 @@ describe('listeners', () => {
 describe('transactions', () => {
   it('lets exactly one of 20 racing clients win; the others see the new state', async () => {
     const setup = store.client();
-    const tripId = (await setup.add('race', { estado: 'buscando', piloto_id: '' })) as string;
+    const tripId = (await setup.add('race', { estado: 'buscando', piloto_id: '' }));
     const drivers = Array.from({ length: 20 }, () => store.client());
     await Promise.all(drivers.map((d) => d.get('race', tripId)));
     const outcomes = await Promise.all(
@@ -349,14 +352,14 @@ describe('transactions', () => {
     const winners = outcomes.filter((o) => o.won);
     expect(winners).toHaveLength(1);
     const final = await setup.get('race', tripId);
-    expect(final.data).toMatchObject({ estado: 'aceptado', piloto_id: winners[0].seen });
-    for (const o of outcomes) expect(o.seen).toBe(winners[0].seen);
+    expect(final.data).toMatchObject({ estado: 'aceptado', piloto_id: winners[0]!.seen });
+    for (const o of outcomes) expect(o.seen).toBe(winners[0]!.seen);
   });
 
   it('never overwrites a cancel that reached the store first', async () => {
     const p = store.client();
     const d = store.client();
-    const id = (await p.add('race', { estado: 'buscando' })) as string;
+    const id = (await p.add('race', { estado: 'buscando' }));
     let attempts = 0;
     const won = await d.transaction(async (tx) => {
       const snap = await tx.get('race', id);
@@ -375,14 +378,14 @@ describe('transactions', () => {
     const w = store.client();
     await c.set('race', 'hot', { n: 0 });
     let attempts = 0;
-    const err = await c
-      .transaction(async (tx) => {
+    const err = await failureOf(
+      c.transaction(async (tx) => {
         attempts++;
         const s = await tx.get('race', 'hot');
         await w.update('race', 'hot', { n: increment(1) });
         tx.update('race', 'hot', { seen: s.data.n as number });
-      })
-      .catch((e) => e);
+      }),
+    );
     expect(attempts).toBe(5);
     expect(err).toBeInstanceOf(StoreError);
     expect(err.code).toBe('aborted');
@@ -394,12 +397,12 @@ describe('transactions', () => {
     const c = store.client();
     await c.set('race', 'big0', { n: 0 });
     const chunk = 'x'.repeat(900 * 1024);
-    const err = await c
-      .transaction(async (tx) => {
+    const err = await failureOf(
+      c.transaction(async (tx) => {
         await tx.get('race', 'big0');
         for (let i = 0; i < 10; i++) tx.set('race', `big${i}`, { s: chunk });
-      })
-      .catch((e) => e);
+      }),
+    );
     expect(err).toBeInstanceOf(StoreError);
     expect(err.code).toBe('too-large');
     expect(c.connectionState).toBe('online');
@@ -410,14 +413,14 @@ describe('transactions', () => {
 
   it('fails at once, writing nothing, when the connection drops between its reads and its commit', async () => {
     const c = store.client();
-    const id = (await c.add('race', { estado: 'buscando' })) as string;
-    const err = await c
-      .transaction(async (tx) => {
+    const id = (await c.add('race', { estado: 'buscando' }));
+    const err = await failureOf(
+      c.transaction(async (tx) => {
         await tx.get('race', id);
         c.setOnline(false);
         tx.update('race', id, { estado: 'aceptado' });
-      })
-      .catch((e) => e);
+      }),
+    );
     expect(err).toBeInstanceOf(StoreError);
     expect(err.code).toBe('unavailable');
     c.setOnline(true);
@@ -428,13 +431,12 @@ describe('transactions', () => {
 
   it('passes an error thrown by the body through without retrying', async () => {
     let attempts = 0;
-    const err = await store
-      .client()
-      .transaction(async () => {
+    const err = await failureOf(
+      store.client().transaction(async () => {
         attempts++;
         throw new Error('no');
-      })
-      .catch((e) => e);
+      }),
+    );
     expect(err.message).toBe('no');
     expect(attempts).toBe(1);
   });
@@ -544,14 +546,14 @@ describe('rules, identity and functions', () => {
   it('hides fields in get, listener and query results', async () => {
     const anon = guarded.client();
     expect((await anon.get('people', 'p1')).data).toEqual({ nombre: 'Ana' });
-    expect((await anon.query({ collection: 'people', where: [{ field: 'nombre', op: '==', value: 'Ana' }] })).docs[0].data).toEqual({ nombre: 'Ana' });
+    expect((await anon.query({ collection: 'people', where: [{ field: 'nombre', op: '==', value: 'Ana' }] })).docs[0]!.data).toEqual({ nombre: 'Ana' });
     const d = recorder<DocSnapshot>();
     const q = recorder<QuerySnapshot>();
     anon.onDoc('people', 'p1', d.push);
     anon.onQuery({ collection: 'people' }, q.push);
     await waitFor(() => d.events.length && q.events.length, 'deliveries');
-    expect(d.events[0].data).toEqual({ nombre: 'Ana' });
-    expect(q.events[0].docs.every((x) => !('pin' in x.data))).toBe(true);
+    expect(d.events[0]!.data).toEqual({ nombre: 'Ana' });
+    expect(q.events[0]!.docs.every((x) => !('pin' in x.data))).toBe(true);
     await guarded.server.admin.update('people', 'p1', { pin: '9999' });
     await sleep(50);
     expect(d.events).toHaveLength(1);
@@ -569,8 +571,8 @@ describe('rules, identity and functions', () => {
     const qErrors: StoreError[] = [];
     me.onQuery({ collection: 'hidden' }, () => {}, (e) => qErrors.push(e));
     await waitFor(() => errors.length && qErrors.length, 'listener errors');
-    expect(errors[0].code).toBe('permission-denied');
-    expect(qErrors[0].code).toBe('permission-denied');
+    expect(errors[0]!.code).toBe('permission-denied');
+    expect(qErrors[0]!.code).toBe('permission-denied');
     expect(events).toHaveLength(0);
   });
 
@@ -578,12 +580,12 @@ describe('rules, identity and functions', () => {
     const c = guarded.client({ token: 'good' });
     expect(await c.call('whoami', { x: 3 })).toEqual({ uid: 'u1', echo: 3 });
     expect(await guarded.client().call('whoami', {})).toEqual({ uid: null, echo: null });
-    const e1 = await c.call('fail', {}).catch((e) => e);
+    const e1 = await failureOf(c.call('fail', {}));
     expect([e1.code, e1.message]).toEqual(['not-found', 'Cuenta no encontrada']);
-    const e2 = await c.call('crash', {}).catch((e) => e);
+    const e2 = await failureOf(c.call('crash', {}));
     expect(e2.code).toBe('internal');
     expect(e2.message).not.toMatch(/secret/);
-    expect((await c.call('nope', {}).catch((e) => e)).code).toBe('not-found');
+    expect((await failureOf(c.call('nope', {}))).code).toBe('not-found');
   });
 
   it('keeps delivering to other listeners when a read rule fails for one', async () => {
@@ -598,7 +600,7 @@ describe('rules, identity and functions', () => {
     await waitFor(() => b.events.length === 2, 'delivery to the allowed listener');
     await sleep(30);
     expect(a.events).toHaveLength(1);
-    expect(b.events[1].docs.map((d) => d.id)).toEqual(['f1']);
+    expect(b.events[1]!.docs.map((d) => d.id)).toEqual(['f1']);
   });
 
   it('never shows an own confirmed write undone when the connection drops before the listeners have it', async () => {
@@ -626,7 +628,7 @@ describe('rules, identity and functions', () => {
     await waitFor(() => d.events.length === 1, 'initial');
     await c.call('bump', {});
     await waitFor(() => d.events.length === 2, 'admin write delivered');
-    expect(d.events[1].data.nombre).toBe('B');
+    expect(d.events[1]!.data.nombre).toBe('B');
   });
 });
 

@@ -97,7 +97,7 @@ describe('driver panel with a passenger', () => {
     expect(cardText).toContain('¡VIAJE ENTRANTE!');
     expect(cardText).toContain('PASAJERO: Ana');
     const [asked] = (await app.admin.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: PASSENGER }] })).docs;
-    expect(cardText).toContain(`SERVICIO: ${String(asked.data.tipo_servicio)} (${String(asked.data.pasajeros)} Pasajero(s))`);
+    expect(cardText).toContain(`SERVICIO: ${asked!.data.tipo_servicio as string} (${asked!.data.pasajeros as number} Pasajero(s))`);
     expect(cardText).toContain('PAGO: EFECTIVO');
     expect(cardText).toMatch(/DISTANCIA: 30\d metros/);
     expect(cardText).toContain('UBICACIÓN: Actual del Pasajero');
@@ -117,7 +117,7 @@ describe('driver panel with a passenger', () => {
     await d.locator('[data-route="driverTrip"]').waitFor({ timeout: 10000 });
     const trips = await app.admin.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: PASSENGER }] });
     expect(trips.docs).toHaveLength(1);
-    expect(trips.docs[0].data).toMatchObject({ estado: 'aceptado', piloto_id: DRIVER, piloto_nombre: 'Carlos Méndez' });
+    expect(trips.docs[0]!.data).toMatchObject({ estado: 'aceptado', piloto_id: DRIVER, piloto_nombre: 'Carlos Méndez' });
     // The panel stays on line beneath the trip screen.
     expect((await app.admin.get(Collections.activeDrivers, DRIVER)).exists).toBe(true);
     await passenger.screenshot('driver-panel-passenger-trip');

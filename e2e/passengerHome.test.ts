@@ -84,7 +84,7 @@ describe('passenger home on two phones', () => {
     await countdown.waitFor({ timeout: 5000 });
     await a.page.getByText('Buscando tu Zorvi...').waitFor();
     const [trip] = await tripsOf(app);
-    expect(trip.data).toMatchObject({
+    expect(trip!.data).toMatchObject({
       estado: 'buscando',
       pasajero_nombre: 'Ana',
       pasajeros: 2,
@@ -101,7 +101,7 @@ describe('passenger home on two phones', () => {
 
     await a.page.getByText('CANCELAR SOLICITUD').click();
     await countdown.waitFor({ state: 'detached', timeout: 5000 });
-    await expect.poll(async () => (await app.admin.get(Collections.trips, trip.id)).data.estado).toBe('cancelado');
+    await expect.poll(async () => (await app.admin.get(Collections.trips, trip!.id)).data.estado).toBe('cancelado');
     await noDriver.waitFor({ state: 'detached', timeout: 6000 });
     expect(await a.page.getByText('No se encontraron pilotos disponibles. Intenta de nuevo.').count()).toBe(0);
 

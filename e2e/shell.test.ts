@@ -39,14 +39,14 @@ describe('shell', () => {
         background: getComputedStyle(document.body).backgroundColor,
         button: getComputedStyle(button).backgroundColor,
         orbitron: document.fonts.check('800 18px Orbitron'),
-        manifest: (document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null)?.href ?? null,
+        manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
       };
     });
     expect(look.background).toBe('rgb(14, 26, 43)');
     expect(look.button).toBe('rgb(24, 255, 255)');
     expect(look.orbitron).toBe(true);
     expect(look.manifest).not.toBeNull();
-    const manifest = await (await fetch(look.manifest!.replace('localhost', '127.0.0.1'))).json();
+    const manifest: unknown = await (await fetch(look.manifest!.replace('localhost', '127.0.0.1'))).json();
     expect(manifest).toMatchObject({ name: 'Zorvi Guatemala', lang: 'es-GT', theme_color: '#0E1A2B' });
     await phone.screenshot('shell-welcome');
     expect(await phone.prefs()).toEqual({});

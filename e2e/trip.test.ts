@@ -128,15 +128,15 @@ describe('a trip on two phones', () => {
     // 4. The driver moves; the trip and the passenger's marker follow.
     // The emulated receiver gives a new watcher no cached fix: the phone reports where it stands, then moves.
     await driver.moveTo(DRIVER_START.latitude + 0.0001, DRIVER_START.longitude);
-    await expect.poll(async () => (await tripOf(app)).data.driver_lat, { timeout: 10000 }).toBe(DRIVER_START.latitude + 0.0001);
+    await expect.poll(async () => (await tripOf(app))!.data.driver_lat, { timeout: 10000 }).toBe(DRIVER_START.latitude + 0.0001);
     const moved = { latitude: 14.6362, longitude: -90.5069 };
     await driver.moveTo(moved.latitude, moved.longitude);
-    await expect.poll(async () => (await tripOf(app)).data.driver_lat, { timeout: 10000 }).toBe(moved.latitude);
+    await expect.poll(async () => (await tripOf(app))!.data.driver_lat, { timeout: 10000 }).toBe(moved.latitude);
     const marker = passenger.page.getByTestId('trip-driver-marker');
     await expect.poll(() => marker.getAttribute('data-lat'), { timeout: 10000 }).toBe(String(moved.latitude));
     expect(await marker.getAttribute('data-lng')).toBe(String(moved.longitude));
     const step = DistanceMeters({ lat: DRIVER_START.latitude + 0.0001, lng: DRIVER_START.longitude }, { lat: moved.latitude, lng: moved.longitude }) / 1000;
-    await expect.poll(async () => (await tripOf(app)).data.kilometros_recorridos).toBeCloseTo(step, 9);
+    await expect.poll(async () => (await tripOf(app))!.data.kilometros_recorridos).toBeCloseTo(step, 9);
     await passenger.screenshot('trip-06-passenger-driver-moved');
 
     // 5. Chat both ways: the unread dot on the other phone, cleared by opening.
@@ -159,7 +159,7 @@ describe('a trip on two phones', () => {
     await passenger.page.getByTestId('btnChatPasajero').click();
     await driver.page.getByTestId('btnChatDriverFloating').click();
     expect(
-      (await tripOf(app)).data.chat,
+      (await tripOf(app))!.data.chat,
     ).toMatchObject([
       { sender: 'passenger', text: 'Estoy en la esquina' },
       { sender: 'driver', text: 'Voy llegando' },
@@ -179,7 +179,7 @@ describe('a trip on two phones', () => {
     // the emulated receiver answers a fresh-fix request only when the position changes: the phone drifts a metre
     await driver.moveTo(moved.latitude + 0.00001, moved.longitude);
     await driver.page.getByText('⚠️ Alerta enviada a la central de soporte.').waitFor({ timeout: 10000 });
-    const tripId = (await tripOf(app)).id;
+    const tripId = (await tripOf(app))!.id;
     const alerts = (await app.admin.query({ collection: Collections.alerts, where: [{ field: 'viaje_id', op: '==', value: tripId }] })).docs;
     expect(alerts.map((a) => [a.data.rol_emisor, a.data.emisor_id, a.data.estado_alerta]).sort()).toEqual([
       ['driver', DRIVER, 'activa'],
@@ -214,7 +214,7 @@ describe('a trip on two phones', () => {
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor();
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
     await expect.poll(() => hornPlaying(passenger.page), { timeout: 5000 }).toBe(false);
-    const ended = (await tripOf(app)).data;
+    const ended = (await tripOf(app))!.data;
     expect([ended.estado, ended.repetir_bocina]).toEqual(['viaje_finalizado', false]);
     const record = (await app.admin.get(Collections.drivers, DRIVER)).data;
     expect([record.viajes_hoy, record.total_viajes]).toEqual([1, 1]);

@@ -32,7 +32,10 @@ export function time(data: DocData, field: string): Timestamp | null {
   return v instanceof Timestamp ? v : null;
 }
 
-export type AccountState = 'pendiente' | 'aprobado' | 'autorizado' | string;
+/** One of the known values, or any other text as stored (kept, shown, never trusted). */
+export type OrOther<T extends string> = T | (string & Record<never, never>);
+
+export type AccountState = OrOther<'pendiente' | 'aprobado' | 'autorizado'>;
 
 export interface PassengerRecord {
   readonly nombres: string;
@@ -149,7 +152,7 @@ export function readActiveDriver(data: DocData): ActiveDriverPosition {
 export type ChatSender = 'passenger' | 'driver';
 
 export interface ChatMessage {
-  readonly sender: ChatSender | string;
+  readonly sender: OrOther<ChatSender>;
   readonly text: string;
   /** Sender's local time, ISO-8601 without a zone. */
   readonly time: string;
@@ -161,7 +164,7 @@ export function readChat(value: Value | undefined): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const m of value) {
     if (m === null || typeof m !== 'object' || Array.isArray(m) || m instanceof Timestamp) continue;
-    const data = m as DocData;
+    const data = m;
     if (typeof data.text !== 'string' || typeof data.sender !== 'string') continue;
     out.push({ sender: data.sender, text: data.text, time: text(data, 'time') });
   }
@@ -181,11 +184,11 @@ export interface TripRequest {
   readonly telefono_pasajero: string;
   readonly pasajeros: number;
   /** Absent reads "INDIVIDUAL". */
-  readonly tipo_servicio: ServiceType | string;
+  readonly tipo_servicio: OrOther<ServiceType>;
   /** Absent reads "EFECTIVO". */
-  readonly metodo_pago: PaymentMethod | string;
+  readonly metodo_pago: OrOther<PaymentMethod>;
   /** Empty text when absent; each screen states its own assumption. */
-  readonly estado: TripStatusValue | string;
+  readonly estado: OrOther<TripStatusValue>;
   readonly latitud: number;
   readonly longitud: number;
   readonly piloto_nombre: string;
@@ -226,7 +229,7 @@ export interface SafetyAlert {
   readonly viaje_id: string;
   readonly emisor_id: string;
   readonly emisor_nombre: string;
-  readonly rol_emisor: AlertRole | string;
+  readonly rol_emisor: OrOther<AlertRole>;
   readonly mensaje: string;
   readonly latitud: number;
   readonly longitud: number;

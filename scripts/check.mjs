@@ -51,7 +51,10 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const reports = mkdtempSync(join(tmpdir(), 'zorvi-check-'));
 const json = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${join(reports, name + '.json')}`];
 const steps = [
-  ['tipos', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  // the phone's code alone (no Node types), the service's alone (no browser types), then everything with tests
+  ['tipos (teléfono)', bin('tsc'), ['-p', 'tsconfig.app.json']],
+  ['tipos (servicio)', bin('tsc'), ['-p', 'tsconfig.node.json']],
+  ['tipos (todo, con pruebas)', bin('tsc'), ['-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.']],
   ['pruebas unitarias', bin('vitest'), ['run', ...json('unit')]],
   ['pruebas de navegador', process.execPath, ['e2e/run.mjs', ...json('e2e')]],

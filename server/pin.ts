@@ -38,10 +38,11 @@ export async function hashPin(pin: string): Promise<string> {
 export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== SCHEME) return false;
-  const [N, r, p] = parts.slice(1, 4).map((s) => Number(s));
+  const [, nText, rText, pText, saltText, hashText] = parts as [string, string, string, string, string, string];
+  const [N, r, p] = [Number(nText), Number(rText), Number(pText)];
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20 || r > 32 || p > 16) return false;
-  const salt = Buffer.from(parts[4], 'base64');
-  const expected = Buffer.from(parts[5], 'base64');
+  const salt = Buffer.from(saltText, 'base64');
+  const expected = Buffer.from(hashText, 'base64');
   if (salt.length === 0 || expected.length !== KEY_LENGTH) return false;
   const key = await derive(pin, salt, { N, r, p });
   return timingSafeEqual(key, expected);

@@ -182,7 +182,7 @@ describe('service', () => {
       draws.push(pins(next));
       await next.close();
     }
-    expect(draws.slice(1).some((d) => d.join() !== draws[0].join())).toBe(true);
+    expect(draws.slice(1).some((d) => d.join() !== draws[0]!.join())).toBe(true);
     writeFileSync(join(data, 'demo-pins.json'), '{"pasajero":"12a4","conductor":"0000"}');
     const broken = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true });
     try {

@@ -31,7 +31,7 @@ describe('wrong-PIN throttle', () => {
     [{ fallos: 'x', bloqueado_hasta: null }, FRESH],
     [{ fallos: 3, ultimo_fallo: 9, bloqueado_hasta: 10 }, { fallos: 3, ultimo_fallo: 9, bloqueado_hasta: 10 }],
   ])('reads stored state %j', (data, want) => {
-    expect(readThrottle(data as Record<string, unknown> | undefined)).toEqual(want);
+    expect(readThrottle(data)).toEqual(want);
   });
 
   it.each([

@@ -136,8 +136,8 @@ describe('upload endpoint', () => {
     expect(r.status).toBe(200);
     const slips = await service.admin.query({ collection: DEPOSIT_SLIPS, where: [{ field: 'foto_url', op: '==', value: r.text }] });
     expect(slips.docs).toHaveLength(1);
-    expect(slips.docs[0].data).toMatchObject({ telefono: DRIVER, numero_boleta: ' 778899', estado: 'pendiente' });
-    expect(slips.docs[0].data.fecha_recibida).toBeDefined();
+    expect(slips.docs[0]!.data).toMatchObject({ telefono: DRIVER, numero_boleta: ' 778899', estado: 'pendiente' });
+    expect(slips.docs[0]!.data.fecha_recibida).toBeDefined();
     const waiting = (await listWaitingSlips(service.admin)).find((w) => w.fotoUrl === r.text);
     expect(waiting).toMatchObject({ telefono: DRIVER, numero: ' 778899', conductor: 'Piloto' });
     expect(waiting?.recibida).toEqual(expect.any(Number));
@@ -254,8 +254,8 @@ describe('upload rate limits', () => {
   it('refuses a phone past its uploads with 429, then the address past its requests, refused ones counted', async () => {
     const phone = [await post(documentRequest()), await post(documentRequest()), await post(documentRequest())];
     expect(phone.map((r) => r.status)).toEqual([200, 200, 429]);
-    expect(phone[2].text).toContain('Demasiadas subidas');
-    expect(Number(phone[2].headers['retry-after'])).toBeGreaterThan(0);
+    expect(phone[2]!.text).toContain('Demasiadas subidas');
+    expect(Number(phone[2]!.headers['retry-after'])).toBeGreaterThan(0);
     // another phone still may, until the address has used its six requests
     const other = [await post(selfieRequest()), await post('not json'), await post(selfieRequest()), await post(selfieRequest())];
     expect(other.map((r) => r.status)).toEqual([200, 400, 200, 429]);

@@ -181,12 +181,12 @@ export function parseUploadRequest(value: unknown): Parsed {
 /** The slip number inside "BOLETA_<number>.jpg"; another name is kept whole. */
 export function slipNumber(nombre: string): string {
   const m = /^BOLETA_(.*)\.jpg$/s.exec(nombre);
-  return (m ? m[1] : nombre).slice(0, MAX_NAME_NOTE);
+  return (m?.[1] ?? nombre).slice(0, MAX_NAME_NOTE);
 }
 
 /** Which driver document a name such as "licencia_55551234.jpg" announces, if any. */
 export function documentOf(nombre: string): string | null {
-  const prefix = nombre.split('_')[0];
+  const prefix = nombre.split('_')[0] ?? '';
   return (DOCUMENT_KINDS as readonly string[]).includes(prefix) ? prefix : null;
 }
 
@@ -231,7 +231,7 @@ export function uploadEndpoint(options: UploadEndpointOptions) {
   async function store(req: IncomingMessage): Promise<string> {
     const address = addressOf(req);
     await limit(byAddress, address);
-    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== '' && type !== 'application/json' && type !== 'text/plain') {
       throw new Refusal(415, 'El cuerpo debe ser JSON.');
     }

@@ -24,7 +24,7 @@ import { ScreenStack } from './ui/NavigatorView';
 async function start(root: HTMLElement): Promise<void> {
   // 1. the interface binding and the device services
   const platform = createBrowserPlatform();
-  const settings = readSettings(import.meta.env as unknown as Record<string, string | undefined>);
+  const settings = readSettings(import.meta.env);
   // The welcome is the usual first screen: fetch it while the rest starts.
   void loadRoute('welcome').catch(() => undefined);
   // 2. the store client

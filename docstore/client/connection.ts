@@ -206,7 +206,7 @@ export class Connection {
       const id = this.newRequestId();
       const req: PendingRequest<Answers[K] | D> = { resolve, reject, onDrop: () => onDrop(req) };
       this.expect(id, req);
-      this.send({ ...frame, id } as ClientFrame);
+      this.send({ ...frame, id });
     });
   }
 

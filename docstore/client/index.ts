@@ -157,7 +157,7 @@ class Client implements DocStoreClient {
     try {
       prepared = prepareWrite(kind, collection, id, data);
     } catch (e) {
-      return Promise.reject(e);
+      return Promise.reject(e as Error);
     }
     return this.writes.enqueue({ op: 'write', w: prepared.wire }, { kind, collection, id, key: `${collection}/${id}`, fields: prepared.fields });
   }

@@ -32,7 +32,7 @@ export function newId(): string {
   const bytes = new Uint8Array(20);
   globalThis.crypto.getRandomValues(bytes);
   let id = '';
-  for (let i = 0; i < 20; i++) id += ID_ALPHABET[bytes[i] & 63];
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[bytes[i]! & 63];
   return id;
 }
 

@@ -50,7 +50,7 @@ describe('encoding', () => {
       l: [1, 'a', [new Timestamp(5)], { k: false }],
       m: { $ts: 1, $map: { x: 1 }, plain: { y: [] } },
     };
-    const back = decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data as never))));
+    const back = decodeDoc(JSON.parse(JSON.stringify(encodeDoc(data))));
     expect(back).toEqual(data);
     expect(back.t).toBeInstanceOf(Timestamp);
     expect((back.m as Record<string, Value>).$ts).toBe(1);
@@ -95,7 +95,7 @@ describe('transforms', () => {
     ['array union over an absent field', {}, 'update', { l: arrayUnion('x') }, { l: ['x'] }],
     ['set replaces every earlier field', { old: 1, n: 5 }, 'set', { n: increment(1) }, { n: 1 }],
   ])('%s', (_n, before, kind, write, after) => {
-    expect(applyWrite(kind as 'set', before as never, writeFields(write as never), now)).toEqual(after);
+    expect(applyWrite(kind as 'set', before, writeFields(write), now)).toEqual(after);
   });
 
   it('leaves server-time fields out of the unconfirmed view', () => {

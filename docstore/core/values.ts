@@ -35,7 +35,7 @@ function bad(path: string[], v: unknown): never {
 }
 
 function isPlainObject(v: object): boolean {
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
 }
 
@@ -55,17 +55,20 @@ export function encodeValue(v: unknown, path: string[] = [], seen: Set<object> =
       return v === 0 ? 0 : v;
     case 'object':
       break;
-    default:
+    case 'bigint':
+    case 'function':
+    case 'symbol':
+    case 'undefined':
       bad(path, v);
   }
-  const o = v as object;
+  const o = v;
   if (o instanceof Timestamp) return { $ts: o.millis };
   if (path.length >= MAX_DEPTH) throw new StoreError('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels at ${pathText(path)}`);
   if (seen.has(o)) throw new StoreError('invalid-argument', `Cyclic value at ${pathText(path)}`);
   seen.add(o);
   try {
     if (Array.isArray(o)) {
-      const out: Encoded[] = new Array(o.length);
+      const out = new Array<Encoded>(o.length);
       for (let i = 0; i < o.length; i++) {
         if (!(i in o)) bad([...path, String(i)], undefined);
         out[i] = encodeValue(o[i], [...path, String(i)], seen);
@@ -81,7 +84,7 @@ export function encodeValue(v: unknown, path: string[] = [], seen: Set<object> =
       if (k.startsWith('$')) tagged = true;
       entries.push([k, encodeValue((o as Record<string, unknown>)[k], [...path, k], seen)]);
     }
-    const map = Object.fromEntries(entries) as { [k: string]: Encoded };
+    const map: { [k: string]: Encoded } = Object.fromEntries(entries);
     return tagged ? { $map: map } : map;
   } finally {
     seen.delete(o);
@@ -162,7 +165,7 @@ export function encodeWrite(data: WriteData): EncodedWrite {
   const entries: [string, Encoded][] = [];
   for (const k of Object.keys(data).sort()) {
     checkFieldName(k);
-    const v = data[k];
+    const v = data[k]!;
     if (isTransform(v)) entries.push([k, encodeTransform(v, k)]);
     else entries.push([k, encodeValue(v, [k], seen)]);
   }
@@ -213,7 +216,7 @@ export function decodeWrite(e: unknown): Map<string, WriteField> {
 export function writeFields(data: WriteData): Map<string, WriteField> {
   const out = new Map<string, WriteField>();
   for (const k of Object.keys(data)) {
-    const v = data[k];
+    const v = data[k]!;
     if (isTransform(v)) out.set(k, { kind: 'transform', transform: v });
     else out.set(k, { kind: 'value', value: v });
   }

@@ -11,7 +11,7 @@ import { applyWrite, type WriteKind } from '../core/transforms';
 import { docSize, encodeDoc, encodeWrite, writeFields, type WriteField } from '../core/values';
 import { MAX_DOC_BYTES } from '../core/protocol';
 import { runTransaction } from '../core/transaction';
-import type { CommitResult, Engine, StoredDoc } from '../engines/engine';
+import type { Engine, StoredDoc } from '../engines/engine';
 import { Hub, project } from './hub';
 import { allowAll, type AccessRules, type AdminStore, type Identity, type ReadDecision } from './types';
 
@@ -150,7 +150,7 @@ export class StoreCore {
           // A write sent again after a lost connection may have been applied already.
           if (options.mutationId !== undefined && (options.resent || attempt > 0)) {
             const earlier = await this.engine.appliedSeq(options.mutationId);
-            if (earlier !== null) return { status: 'duplicate', seq: earlier } as CommitResult;
+            if (earlier !== null) return { status: 'duplicate', seq: earlier };
           }
           const commit = await this.prepare(caller, writes, options.reads ?? []);
           const pending = this.engine.commit({ mutationId: options.mutationId, checks: commit.checks, writes: commit.writes });

@@ -14,7 +14,7 @@ import { StoreError, type DocData, type Query } from '../api';
 import { docKey } from '../core/paths';
 import { compareDocs, matches, queryKey } from '../core/query';
 import { canonical, encodeDoc, fieldOf } from '../core/values';
-import type { Change, Engine, StoredDoc } from '../engines/engine';
+import type { Change, Engine } from '../engines/engine';
 import type { Identity, ReadDecision } from './types';
 
 export interface Peer {
@@ -97,7 +97,7 @@ export function project(data: DocData, decision: ReadDecision): DocData | null {
   if (decision === false) return null;
   if (decision === true) return data;
   const out: DocData = {};
-  for (const f of decision.fields) if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f];
+  for (const f of decision.fields) if (Object.prototype.hasOwnProperty.call(data, f)) out[f] = data[f]!;
   return out;
 }
 
@@ -133,7 +133,7 @@ export class Hub {
   private drainIncoming(): void {
     const commits = this.incoming;
     this.incoming = [];
-    this.enqueue(async () => {
+    void this.enqueue(async () => {
       for (const { changes, seq } of commits) {
         if (this.touches(changes)) await this.processCommit(changes);
         this.processedSeq = Math.max(this.processedSeq, seq);
@@ -167,7 +167,7 @@ export class Hub {
     if (this.waiters.length === 0) return;
     // Waiters are kept in increasing order: release from the front.
     let i = 0;
-    while (i < this.waiters.length && this.waiters[i].seq <= this.processedSeq) this.waiters[i++].resolve();
+    while (i < this.waiters.length && this.waiters[i]!.seq <= this.processedSeq) this.waiters[i++]!.resolve();
     if (i > 0) this.waiters.splice(0, i);
   }
 
@@ -177,7 +177,7 @@ export class Hub {
     return new Promise((resolve) => {
       const w = this.waiters;
       let i = w.length;
-      while (i > 0 && w[i - 1].seq > seq) i--;
+      while (i > 0 && w[i - 1]!.seq > seq) i--;
       w.splice(i, 0, { seq, resolve });
     });
   }
@@ -250,7 +250,7 @@ export class Hub {
   listenQuery(peer: Peer, s: number, query: Query): () => void {
     const key = queryKey(query);
     const sub: QuerySub = { peer, s, group: null as unknown as Group, view: new Map(), closed: false };
-    this.enqueue(async () => {
+    void this.enqueue(async () => {
       if (sub.closed) return;
       let group = this.groups.get(key);
       if (!group) {
@@ -305,7 +305,7 @@ export class Hub {
     if (group.indexField === null) ci.all.add(group);
     else {
       let byValue = ci.fields.get(group.indexField);
-      if (!byValue) ci.fields.set(group.indexField, (byValue = new Map()));
+      if (!byValue) ci.fields.set(group.indexField, (byValue = new Map<string, Set<Group>>()));
       for (const v of group.indexValues) {
         let set = byValue.get(v);
         if (!set) byValue.set(v, (set = new Set()));
@@ -457,7 +457,7 @@ export class Hub {
     }
     const candidate = fits ? { id: ch.id, data: ch.after! } : null;
     if (candidate) {
-      const lastId = g.order.length ? g.order[g.order.length - 1] : null;
+      const lastId = g.order[g.order.length - 1] ?? null;
       const beforeLast = lastId !== null && compareDocs(g.query, candidate, { id: lastId, data: g.docs.get(lastId)!.data }) < 0;
       // Below the limit a complete window takes anything; otherwise only what sorts before its last member.
       const belongs = (g.order.length < limit && g.complete) || beforeLast;
@@ -487,7 +487,7 @@ export class Hub {
     let hi = g.order.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      const id = g.order[mid];
+      const id = g.order[mid]!;
       if (compareDocs(g.query, { id, data: g.docs.get(id)!.data }, d) < 0) lo = mid + 1;
       else hi = mid;
     }
@@ -500,7 +500,7 @@ export class Hub {
     let list = diffs.get(g);
     if (!list) diffs.set(g, (list = []));
     const seen = new Set<string>();
-    for (const d of r.value as StoredDoc[]) {
+    for (const d of r.value) {
       seen.add(d.id);
       const old = g.docs.get(d.id);
       if (old && old.version === d.version) continue;
@@ -513,7 +513,7 @@ export class Hub {
       g.docs.delete(id);
       list.push({ id, doc: null });
     }
-    g.order = (r.value as StoredDoc[]).map((d) => d.id);
+    g.order = (r.value).map((d) => d.id);
     g.complete = r.value.length < g.query.limit!;
     g.atSeq = Math.max(g.atSeq, r.atSeq);
   }

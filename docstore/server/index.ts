@@ -129,7 +129,7 @@ class Connection {
     const out = this.outbox;
     this.outbox = [];
     if (out.length === 0 || this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(out.length === 1 ? out[0] : `[${out.join(',')}]`);
+    this.ws.send(out.length === 1 ? out[0]! : `[${out.join(',')}]`);
   }
 
   private closeAll(): void {
@@ -149,7 +149,7 @@ class Connection {
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (isBinary) return this.fail(undefined, new StoreError('invalid-argument', 'Binary frames are not accepted'));
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     let frame: unknown;
     try {
       frame = JSON.parse(buf.toString('utf8'));

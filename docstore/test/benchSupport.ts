@@ -32,7 +32,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]).port);
+      if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0] ?? '') as { port: number }).port);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -68,7 +68,7 @@ export function startWorker(script: string, args: Record<string, unknown>): Work
   const waiting: Array<{ type: string; resolve: (m: Record<string, unknown>) => void }> = [];
   child.on('message', (m: Record<string, unknown>) => {
     const i = waiting.findIndex((w) => w.type === m.type);
-    if (i >= 0) waiting.splice(i, 1)[0].resolve(m);
+    if (i >= 0) waiting.splice(i, 1)[0]!.resolve(m);
     else inbox.push(m);
   });
   return {
@@ -90,7 +90,7 @@ export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
   const i = Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1));
-  return s[i];
+  return s[i]!;
 }
 
 export const ms = (ns: number): string => (ns / 1e6).toFixed(2);

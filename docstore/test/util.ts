@@ -56,7 +56,7 @@ export async function rawSocket(url: string): Promise<{ ws: WebSocket; next(): P
   const frames: Record<string, unknown>[] = [];
   let waiting: ((f: Record<string, unknown>) => void) | null = null;
   ws.on('message', (d) => {
-    const parsed = JSON.parse(String(d));
+    const parsed = JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown> | Record<string, unknown>[];
     for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
       if (waiting) {
         const w = waiting;

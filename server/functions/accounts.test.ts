@@ -73,7 +73,7 @@ describe.each(['pasajero', 'conductor'] as const)('sign-in outcomes, %s portal',
     expect(Object.keys(datos).filter((k) => k.startsWith('pin'))).toEqual([]);
     expect(typeof answer.token).toBe('string');
     // the credential names the account and, for passengers, the SessionId written
-    const identity = await makeAuthenticator(server.admin)(answer.token as string);
+    const identity = await makeAuthenticator(server.admin)(answer.token);
     const stored = await server.admin.get(SESSIONS, digest(answer.token as string));
     expect(stored.exists).toBe(true);
     expect(JSON.stringify(stored.data)).not.toContain(answer.token as string);
@@ -97,7 +97,7 @@ describe('sign-in arguments', () => {
     [{ portal: 'pasajero', telefono: '12345678', pin: '1234' }],
     [{ portal: 'pasajero', telefono: '12345678', pin: '1234', session_id: '' }],
   ])('%j is refused as invalid', async (args) => {
-    await expect(signIn(args as DocData)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(signIn(args)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });
 

@@ -30,7 +30,7 @@ function operatorName(): string {
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
-  if (argv.length === 0 || ['ayuda', '--help', '-h'].includes(argv[0])) {
+  if (argv.length === 0 || ['ayuda', '--help', '-h'].includes(argv[0] ?? '')) {
     console.log(USAGE);
     return argv.length === 0 ? 2 : 0;
   }

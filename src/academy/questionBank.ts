@@ -37,7 +37,7 @@ let bank: QuestionBank | null = null;
 /** The whole bank; built on the first call, the same object afterwards. */
 export function questionBank(): QuestionBank {
   if (bank === null) {
-    const levels: Record<number, readonly QuizQuestion[]> = Object.create(null);
+    const levels = Object.create(null) as Record<number, readonly QuizQuestion[]>;
     for (const { level, rows } of LEVEL_ROWS) levels[level] = Object.freeze(rows.map(toQuestion));
     bank = Object.freeze(levels);
   }

@@ -35,7 +35,7 @@ function cancel(home: HomeSubscriptions, slot: 'statusSubscription' | 'sessionSu
 /** What a record snapshot means for this device's session. */
 export function sessionVerdict(snap: DocSnapshot, localSessionId: string): 'keep' | 'expired' {
   if (!snap.exists || !Object.prototype.hasOwnProperty.call(snap.data, 'session_id')) return 'keep';
-  const stored: Value = snap.data.session_id;
+  const stored: Value = snap.data.session_id ?? null;
   const asText = stored === null ? '' : typeof stored === 'object' ? JSON.stringify(stored) : String(stored);
   // A null or empty value under the key is another session, not a missing one.
   if (stored !== null && asText === localSessionId) return 'keep';

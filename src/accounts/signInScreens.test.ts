@@ -25,7 +25,7 @@ function counting(client: DocStoreClient): { store: DocStore; calls: () => numbe
   let n = 0;
   const store = new Proxy(client, {
     get(target, prop, receiver) {
-      const v = Reflect.get(target, prop, receiver);
+      const v: unknown = Reflect.get(target, prop, receiver);
       if (typeof v !== 'function') return v;
       return (...args: unknown[]) => {
         if (prop !== 'setCredential') n++;
@@ -129,7 +129,7 @@ describe('passenger sign-in', () => {
       s.model.setPin(i === 5 ? PIN : '0000');
       await s.model.signIn();
     }
-    expect(s.messages.texts).toEqual([...Array(4).fill(PassengerSignInText.wrongPin), waitMessage(15), waitMessage(15)]);
+    expect(s.messages.texts).toEqual([...Array<string>(4).fill(PassengerSignInText.wrongPin), waitMessage(15), waitMessage(15)]);
     expect(waitMessage(15)).toBe('Demasiados intentos con PIN incorrecto. Esperá 15 minutos y volvé a intentar.');
     expect(waitMessage(1)).toContain('1 minuto ');
   });
@@ -142,8 +142,8 @@ describe('passenger sign-in', () => {
     s.model.setPin(PIN);
     await s.model.signIn();
     expect(s.messages.texts).toHaveLength(1);
-    expect(s.messages.texts[0].startsWith(PassengerSignInText.connection)).toBe(true);
-    expect(s.messages.texts[0].length).toBeGreaterThan(PassengerSignInText.connection.length);
+    expect(s.messages.texts[0]!.startsWith(PassengerSignInText.connection)).toBe(true);
+    expect(s.messages.texts[0]!.length).toBeGreaterThan(PassengerSignInText.connection.length);
     expect(s.model.state).toMatchObject({ busy: false, phone: tel, pin: PIN });
     expect(s.platform.preferences.writes).toEqual([]);
   });

@@ -30,7 +30,7 @@ describe('HornAlarm', () => {
     horn.on();
     await flush();
     expect(platform.audio.players).toHaveLength(1);
-    const player = platform.audio.players[0];
+    const player = platform.audio.players[0]!;
     expect(player.plays).toBe(1);
     expect(player.asset).toBe(HORN_ASSET);
     expect(player.playing).toBe(true);
@@ -48,7 +48,7 @@ describe('HornAlarm', () => {
     await flush();
     horn.off();
     await flush();
-    const player = platform.audio.players[0];
+    const player = platform.audio.players[0]!;
     expect(player.playing).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
     expect(buzzes()).toBe(0);
@@ -88,7 +88,7 @@ describe('HornAlarm', () => {
     platform.vibration.available = false;
     horn.on();
     await vi.advanceTimersByTimeAsync(4500);
-    expect(platform.audio.players[0].playing).toBe(true);
+    expect(platform.audio.players[0]!.playing).toBe(true);
     expect(buzzes()).toBe(0);
   });
 
@@ -96,7 +96,7 @@ describe('HornAlarm', () => {
     horn.on();
     await flush();
     lifetime.close();
-    const player = platform.audio.players[0];
+    const player = platform.audio.players[0]!;
     expect(player.released).toBe(true);
     expect(player.playing).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);

@@ -39,7 +39,7 @@ function themed(load: () => Promise<Module>): () => Promise<ScreenDefinition> {
       const def = m.default;
       const View = def.View as ComponentType<{ model: unknown }>;
       return {
-        create: def.create,
+        create: (ctx) => def.create(ctx),
         View: (props: { model: unknown }) => createElement(Frame, null, createElement(View, props)),
       };
     });

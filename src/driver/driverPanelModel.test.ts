@@ -62,7 +62,7 @@ describe('going on line and the daily fee', () => {
     const pos = await position();
     if (outcome === 'dialog') {
       expect(p.dialogs.types).toEqual([INSUFFICIENT_BALANCE_DIALOG]);
-      expect(p.dialogs.openDialogs[0].data).toEqual({
+      expect(p.dialogs.openDialogs[0]!.data).toEqual({
         title: 'Saldo Insuficiente',
         text: 'Necesitas al menos Q10 para la cuota diaria.',
         button: 'RECARGAR',

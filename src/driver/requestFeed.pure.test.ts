@@ -17,7 +17,7 @@ describe('card rows', () => {
     ['nothing but the place', {}, 'Usuario', 'INDIVIDUAL (1 Pasajero(s))', 'EFECTIVO'],
     ['wrongly typed fields', { pasajero_nombre: 7, tipo_servicio: null, pasajeros: '2', metodo_pago: true }, 'Usuario', 'INDIVIDUAL (1 Pasajero(s))', 'EFECTIVO'],
   ])('%s', (_name, data, passenger, service, payment) => {
-    const rows = describeRequest(data as DocData, '2.5 km');
+    const rows = describeRequest(data, '2.5 km');
     expect(rows).toEqual({ passenger, service, payment, distance: '2.5 km', location: 'Actual del Pasajero' });
   });
 });
@@ -54,7 +54,7 @@ describe('distance text', () => {
     ['under a kilometre', HOME, trip(north(HOME, 0.25)), '250 metros'],
     ['kilometres', HOME, trip(north(HOME, 2.46)), '2.5 km'],
   ])('%s', (_name, driver, data, text) => {
-    expect(distanceText(driver, data as DocData)).toBe(text);
+    expect(distanceText(driver, data)).toBe(text);
   });
 });
 

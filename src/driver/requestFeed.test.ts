@@ -71,7 +71,7 @@ describe('request feed', () => {
     await addTrip('near4', north(ORIGIN, 4));
     const p = await onlinePanel();
     await until(() => ids(p).length === 1, 'delivery');
-    expect(p.model.distanceTextFor(p.model.state.requests[0].data)).toBe('4.0 km');
+    expect(p.model.distanceTextFor(p.model.state.requests[0]!.data)).toBe('4.0 km');
     // the driver drives 10 km south
     let at = ORIGIN;
     p.platform.location.emit(fix(at));
@@ -160,7 +160,7 @@ describe('request feed', () => {
     const outcome = await p.model.acceptCard();
     expect(outcome).toEqual({ kind: 'accepted' });
     expect(p.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
-    expect(p.nav.stack[1].params).toEqual({ tripId: 'acc', driverId: DRIVER_ID, driverName: DRIVER_NAME });
+    expect(p.nav.stack[1]!.params).toEqual({ tripId: 'acc', driverId: DRIVER_ID, driverName: DRIVER_NAME });
     const doc = await store.admin.get(Collections.trips, 'acc');
     expect(doc.data).toMatchObject({ estado: 'aceptado', piloto_id: DRIVER_ID, piloto_nombre: DRIVER_NAME, pasajero_nombre: 'Ana López' });
     await until(() => ids(p).length === 0, 'left the feed');
@@ -273,7 +273,7 @@ describe('acceptance at the store', () => {
       const id = `race-${round}`;
       await addTrip(id, ORIGIN);
       const outcomes = await Promise.all(drivers.map((d) => acceptTrip(d.client, id, d.id, `Piloto ${d.id}`)));
-      const winners = outcomes.flatMap((o, i) => (o.kind === 'accepted' ? [drivers[i].id] : []));
+      const winners = outcomes.flatMap((o, i) => (o.kind === 'accepted' ? [drivers[i]!.id] : []));
       for (const o of outcomes) tally[o.kind]++;
       expect(winners).toHaveLength(1);
       const doc = await store.admin.get(Collections.trips, id);

@@ -88,7 +88,7 @@ function plainDecimal(x: number): string {
   let body = s;
   if (match) {
     const digits = match[1] + (match[2] ?? '');
-    const point = match[1].length + Number(match[3]);
+    const point = (match[1] ?? '').length + Number(match[3]);
     if (point <= 0) body = `0.${'0'.repeat(-point)}${digits}`;
     else if (point >= digits.length) body = digits + '0'.repeat(point - digits.length);
     else body = `${digits.slice(0, point)}.${digits.slice(point)}`;

@@ -114,7 +114,7 @@ describe('slip upload', () => {
     expect(t.platform.camera.calls).toEqual([{ quality: 50, source: 'camera' }]);
     await model.upload();
     expect(t.platform.http.requests).toHaveLength(1);
-    const sent = t.platform.http.requests[0];
+    const sent = t.platform.http.requests[0]!;
     expect(sent.url).toBe('/api/upload');
     expect(sent.timeoutMs).toBeUndefined();
     expect(Object.entries(sent.body as SlipUploadRequest)).toEqual([
@@ -131,7 +131,7 @@ describe('slip upload', () => {
     const { t, model } = await ready();
     model.setSlipNumber(' 12 345 ');
     await model.upload();
-    expect((t.platform.http.requests[0].body as SlipUploadRequest).nombre_archivo).toBe('BOLETA_ 12 345 .jpg');
+    expect((t.platform.http.requests[0]!.body as SlipUploadRequest).nombre_archivo).toBe('BOLETA_ 12 345 .jpg');
   });
 
   it.each([
@@ -165,8 +165,9 @@ describe('slip upload', () => {
     }
   });
 
+  const noPrefs: Record<string, string> = {};
   it.each([
-    { name: 'no user_tel', prefs: {} as Record<string, string>, number: '12345', withPhoto: true, text: 'No se encontró sesión activa. Reinicie la app.' },
+    { name: 'no user_tel', prefs: noPrefs, number: '12345', withPhoto: true, text: 'No se encontró sesión activa. Reinicie la app.' },
     { name: 'no photo', prefs: { user_tel: PHONE }, number: '12345', withPhoto: false, text: 'Faltan datos o la foto' },
     { name: 'no number', prefs: { user_tel: PHONE }, number: '', withPhoto: true, text: 'Faltan datos o la foto' },
   ])('$name: nothing is sent', async ({ prefs, number, withPhoto, text }) => {

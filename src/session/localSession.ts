@@ -22,7 +22,7 @@ export class SessionWriteError extends Error {
   constructor(key: string, cause?: unknown) {
     super(
       `No se pudo guardar "${key}" en el dispositivo` +
-        (cause instanceof Error ? ': ' + cause.message : cause !== undefined ? ': ' + String(cause) : ''),
+        (cause instanceof Error ? ': ' + cause.message : cause !== undefined ? ': ' + (typeof cause === 'string' ? cause : JSON.stringify(cause)) : ''),
     );
     this.name = 'SessionWriteError';
   }

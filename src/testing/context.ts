@@ -17,7 +17,7 @@ import type { Route, RouteName } from '../ui/types';
 
 /** The settings of a local run, as the committed defaults give them. */
 export function testSettings(overrides?: Partial<Settings>): Settings {
-  return { ...readSettings(defaults as Record<string, string>), ...(overrides ?? {}) };
+  return { ...readSettings(defaults), ...(overrides ?? {}) };
 }
 
 export interface TestContextOptions {

@@ -31,7 +31,7 @@ export function startRuledStore(): Promise<TestStore> {
         return null;
       }
     },
-  } as Parameters<typeof startTestStore>[0]);
+  });
 }
 
 export function driverToken(driverId: string): string {

@@ -30,7 +30,7 @@ export async function startTestStore(options?: Partial<Omit<ServerOptions, 'port
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-store-'));
   let server: ServerHandle;
   try {
-    server = await startServer({ ...(options ?? {}), port: 0, host: '127.0.0.1', dataDir } as ServerOptions);
+    server = await startServer({ ...(options ?? {}), port: 0, host: '127.0.0.1', dataDir });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });
     throw e;

@@ -16,7 +16,7 @@ describe('driver trip rules', () => {
     [{}, 'Buscando nombre...'],
     [{ pasajero_nombre: 42 }, '42'],
   ])('header of %j is %s', (trip, name) => {
-    expect(headerName(trip as DocData)).toBe(name);
+    expect(headerName(trip)).toBe(name);
   });
 
   it.each([

@@ -67,7 +67,7 @@ describe('PassengerTripModel', () => {
 
   it('the horn sounds from the first event when already true, once however many true events, and stops with false', async () => {
     const { t, model, update } = await open(acceptedTrip({ estado: 'conductor_llego', repetir_bocina: true }));
-    const player = t.platform.audio.players[0];
+    const player = t.platform.audio.players[0]!;
     await expect.poll(() => player.playing).toBe(true);
     await update({ driver_lat: 14.1 });
     await update({ driver_lat: 14.2 });
@@ -132,7 +132,7 @@ describe('PassengerTripModel', () => {
     '%s ends the trip on a fresh home, releasing the listener, the timers and the horn',
     async (end) => {
       const { t, model, tripId, update } = await open(acceptedTrip({ estado: 'conductor_llego', repetir_bocina: true }));
-      const player = t.platform.audio.players[0];
+      const player = t.platform.audio.players[0]!;
       await expect.poll(() => player.playing).toBe(true);
       if (end === 'deleted') await f.server.admin.delete(Collections.trips, tripId);
       else await update({ estado: end });
@@ -175,6 +175,6 @@ describe('PassengerTripModel', () => {
     model.attachMap(map);
     map.becomeReady();
     await expect.poll(() => map.cameraMoves[0]?.camera).toEqual({ center: centre, zoom: 15.5 });
-    if (!last && current) expect(t.platform.location.currentRequests[0].accuracy).toBe('low');
+    if (!last && current) expect(t.platform.location.currentRequests[0]!.accuracy).toBe('low');
   });
 });

@@ -76,8 +76,8 @@ describe('TripChat', () => {
     expect(chat.state.input).toBe('');
     await expect.poll(async () => readChat(await f.trip(id)).length).toBe(1);
     const [stored] = readChat(await f.trip(id));
-    expect([stored.sender, stored.text]).toEqual(['passenger', 'ya voy']);
-    expect(parseLocalTime(stored.time)).not.toBeNull();
+    expect([stored!.sender, stored!.text]).toEqual(['passenger', 'ya voy']);
+    expect(parseLocalTime(stored!.time)).not.toBeNull();
     life.close();
   });
 

@@ -46,7 +46,7 @@ export function readChat(data: DocData | null | undefined): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const item of chat) {
     if (item === null || typeof item !== 'object' || Array.isArray(item) || !('sender' in item)) continue;
-    const m = item as DocData;
+    const m = item;
     out.push({
       sender: typeof m.sender === 'string' ? m.sender : '',
       text: typeof m.text === 'string' ? m.text : '',
@@ -64,7 +64,7 @@ export interface ChatCounters {
 
 /** Whether the newest message is a new one from the other party. */
 export function isNewMessageFrom(counters: ChatCounters, chat: readonly ChatMessage[], other: ChatSender): boolean {
-  return chat.length > 0 && chat.length > counters.seenCount && chat[chat.length - 1].sender === other;
+  return chat.length > 0 && chat.length > counters.seenCount && chat[chat.length - 1]?.sender === other;
 }
 
 /** The counters after a version of the trip with `length` messages. */

@@ -230,7 +230,7 @@ describe('passenger home on a real store', () => {
       }
       await model.request();
       const [trip] = await trips();
-      expect(trip.data).toEqual({
+      expect(trip!.data).toEqual({
         pasajero_nombre: 'Ana López',
         telefono_pasajero: PHONE,
         pasajeros: 1,
@@ -243,7 +243,7 @@ describe('passenger home on a real store', () => {
         piloto_id: '',
         driver_lat: 0,
         driver_lng: 0,
-        timestamp: expect.any(Timestamp),
+        timestamp: expect.any(Timestamp) as unknown,
         ...expected,
       });
       expect(model.requestLabel).toBe(requestLabel(model.state.service));
@@ -255,14 +255,14 @@ describe('passenger home on a real store', () => {
       await model.request();
       const [trip] = await trips();
       const dialog = t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)!;
-      expect(dialog.data.tripId).toBe(trip.id);
+      expect(dialog.data.tripId).toBe(trip!.id);
       expect(dialog.data.remaining).toBe(60);
       expect(model.statusSubscription).not.toBeNull();
       expect(model.searchTimer).not.toBeNull();
-      await server.admin.update(Collections.trips, trip.id, { estado: 'aceptado', piloto_id: '44400011' });
+      await server.admin.update(Collections.trips, trip!.id, { estado: 'aceptado', piloto_id: '44400011' });
       await until(() => expect(dialog.isOpen).toBe(false));
       vi.advanceTimersByTime(250);
-      expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip.id } }]);
+      expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip!.id } }]);
       expect(t.ctx.lifetime.closed).toBe(true);
       expect(model.sessionSubscription).toBeNull();
     });

@@ -48,7 +48,7 @@ describe('safety alerts', () => {
     expect(await sendSafetyAlert(d, sender)).toBe(true);
     const docs = await alertsOf('trip-two');
     expect(docs).toHaveLength(2);
-    const { fecha_hora, ...rest } = docs[0];
+    const { fecha_hora, ...rest } = docs[0]!;
     expect(fecha_hora).toBeInstanceOf(Timestamp);
     expect(rest).toEqual({
       viaje_id: 'trip-two',
@@ -60,7 +60,7 @@ describe('safety alerts', () => {
       longitud: -90.52,
       estado_alerta: 'activa',
     });
-    expect(t.platform.location.currentRequests[0].accuracy).toBe('high');
+    expect(t.platform.location.currentRequests[0]!.accuracy).toBe('high');
     expect(t.messages.shown.map((m) => [m.text, m.kind, m.durationMs])).toEqual([
       ['⚠️ Alerta enviada a la central de soporte.', 'error', 4000],
       ['⚠️ Alerta enviada a la central de soporte.', 'error', 4000],
@@ -94,8 +94,8 @@ describe('safety alerts', () => {
     const tripId = `trip-dialog-${String(action)}`;
     const done = openEmergencyDialog(d, () => passengerAlertSender(tripId, null));
     const [handle] = t.dialogs.openDialogs;
-    expect([handle.type, (handle as unknown as { dismissible: boolean }).dismissible]).toEqual([EMERGENCY_DIALOG, true]);
-    handle.close(action);
+    expect([handle!.type, (handle as unknown as { dismissible: boolean }).dismissible]).toEqual([EMERGENCY_DIALOG, true]);
+    handle!.close(action);
     expect(await done).toBe(action);
     expect(t.dialogs.openDialogs).toHaveLength(0);
     expect(t.platform.links.opened).toEqual(links);

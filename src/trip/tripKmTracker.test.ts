@@ -33,7 +33,7 @@ describe('TripKmTracker', () => {
     await f.server.admin.update(Collections.trips, id, { kilometros_recorridos: 3 });
     await t.push(B);
     trip = await f.trip(id);
-    expect(store.updates[1].fields).toEqual(['driver_lat', 'driver_lng', 'kilometros_recorridos']);
+    expect(store.updates[1]!.fields).toEqual(['driver_lat', 'driver_lng', 'kilometros_recorridos']);
     expect(step(A, B)).toBeCloseTo(0.12, 9);
     expect(trip?.kilometros_recorridos).toBe(3 + step(A, B));
     expect(trip?.driver_lat).toBe(B.latitude);

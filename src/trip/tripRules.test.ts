@@ -58,7 +58,7 @@ describe('trip screens under the access rules', () => {
       [dt, driver],
     ] as const) {
       const done = model.openEmergency();
-      t.dialogs.openDialogs[0].close('alert');
+      t.dialogs.openDialogs[0]!.close('alert');
       await done;
       expect(t.messages.shown.map((m) => m.text)).toEqual(['⚠️ Alerta enviada a la central de soporte.']);
     }
@@ -67,7 +67,7 @@ describe('trip screens under the access rules', () => {
 
     driver.press();
     await expect.poll(async () => (await trip(tripId)).estado).toBe('conductor_llego');
-    await expect.poll(() => pt.platform.audio.players[0].playing).toBe(true);
+    await expect.poll(() => pt.platform.audio.players[0]!.playing).toBe(true);
     expect(pt.platform.notifications.shown).toHaveLength(1);
     await new Promise((r) => setTimeout(r, FINISH_GUARD_MS)); // a tap right after arrival is taken as a double tap
     driver.press();

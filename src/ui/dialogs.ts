@@ -34,13 +34,13 @@ class Handle<D> implements DialogHandle<D> {
   update(data: D): void {
     if (!this.open) return;
     this.current = data;
-    this.onChange(this as Handle<unknown>, false);
+    this.onChange(this, false);
   }
 
   close(result?: string): void {
     if (!this.open) return;
     this.open = false;
-    this.onChange(this as Handle<unknown>, true);
+    this.onChange(this, true);
     this.settle(result);
   }
 }
@@ -63,7 +63,7 @@ export class DialogStack implements DialogHost {
       if (removed) this.items = this.items.filter((x) => x !== changed);
       this.emit();
     });
-    this.items = [...this.items, h as Handle<unknown>];
+    this.items = [...this.items, h];
     this.emit();
     return h;
   }
@@ -82,7 +82,10 @@ export class DialogStack implements DialogHost {
 
   /** The topmost open dialog of a type, if any. */
   find<D = unknown>(type: string): DialogHandle<D> | undefined {
-    for (let i = this.items.length - 1; i >= 0; i--) if (this.items[i].type === type) return this.items[i] as DialogHandle<D>;
+    for (let i = this.items.length - 1; i >= 0; i--) {
+      const d = this.items[i];
+      if (d?.type === type) return d as DialogHandle<D>;
+    }
     return undefined;
   }
 

@@ -82,7 +82,7 @@ export class StackNavigator implements Navigator {
       for (const h of [...this.leaveHandlers]) h();
       return;
     }
-    const removed = this.items[this.items.length - 1];
+    const removed = this.items[this.items.length - 1]!;
     this.items = this.items.slice(0, -1);
     this.emit({ kind: 'pop', removed });
   }

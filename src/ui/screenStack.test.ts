@@ -48,16 +48,16 @@ describe('screen stack', () => {
     nav.push({ name: 'passengerTrip', params: { tripId: 't1' } });
     await tick();
     expect(made.map((c) => [c.key, c.params])).toEqual([
-      [nav.entries[0].key, {}],
-      [nav.entries[1].key, { tripId: 't1' }],
+      [nav.entries[0]!.key, {}],
+      [nav.entries[1]!.key, { tripId: 't1' }],
     ]);
     expect(stack.screens).toHaveLength(2);
     const [welcome, trip] = made;
     nav.pop();
-    expect([welcome.lifetime.closed, trip.lifetime.closed]).toEqual([false, true]);
+    expect([welcome!.lifetime.closed, trip!.lifetime.closed]).toEqual([false, true]);
     nav.resetTo({ name: 'passengerHome' });
     await tick();
-    expect(welcome.lifetime.closed).toBe(true);
+    expect(welcome!.lifetime.closed).toBe(true);
     expect(made).toHaveLength(3);
     expect(stack.screens.map((s) => s.entry.route.name)).toEqual(['passengerHome']);
   });

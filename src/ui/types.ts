@@ -17,7 +17,7 @@ export interface Route {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface RouteRegistry {}
 
-export type RouteName = keyof RouteRegistry & string;
+export type RouteName = Extract<keyof RouteRegistry, string>;
 
 export interface Navigator {
   /** Opens a screen on top of the current one. */

@@ -170,7 +170,7 @@ export class SqliteEngine implements Engine {
     for (const f of filters) {
       const values = f.op === '==' ? [f.value] : f.values;
       const parts = values.map((v) => equalsSql(f.field, v, params));
-      where.push(parts.length === 1 ? parts[0] : `(${parts.join(' OR ')})`);
+      where.push(parts.length === 1 ? parts[0]! : `(${parts.join(' OR ')})`);
     }
     let order = 'id ASC';
     if (q.orderBy) {
@@ -301,7 +301,7 @@ export class SqliteEngine implements Engine {
         }
       }
     }
-    batch.forEach((p, i) => p.resolve(results[i]));
+    batch.forEach((p, i) => p.resolve(results[i]!));
   }
 
   private assertOpen(): void {

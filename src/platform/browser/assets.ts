@@ -2,11 +2,11 @@ import type { Assets } from '../types';
 import { deviceError } from './errors';
 
 // Every application file under src/assets, by its path from src/ ("assets/images/x.png").
-const files = import.meta.glob('../../assets/**/*.{png,jpg,jpeg,webp,svg,gif,mp3,ogg,wav,json,txt}', {
+const files = import.meta.glob<string>('../../assets/**/*.{png,jpg,jpeg,webp,svg,gif,mp3,ogg,wav,json,txt}', {
   query: '?url',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
 const byPath = new Map<string, string>();
 const byName = new Map<string, string>();

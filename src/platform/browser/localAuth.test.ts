@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { WebAuthnLocalAuth } from './localAuth';
 
 /** Authenticator data with the user-verified flag set or not (flags are byte 32). */
@@ -9,13 +9,15 @@ function authData(verified: boolean): ArrayBuffer {
 }
 
 let store: Map<string, string>;
-let create: ReturnType<typeof vi.fn>;
-let get: ReturnType<typeof vi.fn>;
+type CreateCredential = (o: CredentialCreationOptions) => Promise<unknown>;
+type GetCredential = (o: CredentialRequestOptions) => Promise<unknown>;
+let create: Mock<CreateCredential>;
+let get: Mock<GetCredential>;
 
 beforeEach(() => {
   store = new Map();
-  create = vi.fn(async () => ({ rawId: new Uint8Array([1, 2, 3, 250]).buffer }));
-  get = vi.fn(async () => ({ response: { authenticatorData: authData(true) } }));
+  create = vi.fn<CreateCredential>(async () => ({ rawId: new Uint8Array([1, 2, 3, 250]).buffer }));
+  get = vi.fn<GetCredential>(async () => ({ response: { authenticatorData: authData(true) } }));
   vi.stubGlobal('localStorage', {
     getItem: (k: string) => store.get(k) ?? null,
     setItem: (k: string, v: string) => store.set(k, v),
@@ -31,12 +33,12 @@ describe('fingerprint through WebAuthn', () => {
     const auth = new WebAuthnLocalAuth();
     expect(await auth.authenticate('Confirma tu huella')).toBe(true);
     expect(create).toHaveBeenCalledTimes(1);
-    const made = create.mock.calls[0][0].publicKey;
+    const made = create.mock.calls[0]![0].publicKey!;
     expect(made.authenticatorSelection).toMatchObject({ authenticatorAttachment: 'platform', userVerification: 'required' });
     expect(await auth.authenticate('Confirma tu huella')).toBe(true);
-    const asked = get.mock.calls[0][0].publicKey;
+    const asked = get.mock.calls[0]![0].publicKey!;
     expect(asked.userVerification).toBe('required');
-    expect([...asked.allowCredentials[0].id]).toEqual([1, 2, 3, 250]);
+    expect([...(asked.allowCredentials![0]!.id as Uint8Array)]).toEqual([1, 2, 3, 250]);
     expect(create).toHaveBeenCalledTimes(1);
   });
 
@@ -44,7 +46,7 @@ describe('fingerprint through WebAuthn', () => {
     ['the owner was not verified', async () => ({ response: { authenticatorData: authData(false) } })],
     ['the owner cancelled', async () => Promise.reject(new DOMException('cancelado', 'NotAllowedError'))],
     ['nothing came back', async () => null],
-  ])('answers false when %s', async (_n, answer) => {
+  ] satisfies [string, GetCredential][])('answers false when %s', async (_n, answer) => {
     store.set('zorvi.webauthn.credential', 'AQID');
     get.mockImplementation(answer);
     expect(await new WebAuthnLocalAuth().authenticate('x')).toBe(false);

@@ -25,7 +25,7 @@ export function MapCanvas({ mapStyle, accessToken, initialCamera, onReady, facto
     let cancelReady: (() => void) | null = null;
     let gone = false;
     const build = factory ? Promise.resolve(factory) : import('./index').then((m) => m.createMapView);
-    build.then((create) => {
+    void build.then((create) => {
       if (gone) return;
       view = create(element, { style: mapStyle, accessToken, initialCamera: cameraRef.current });
       const built = view;

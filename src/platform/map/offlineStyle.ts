@@ -5,7 +5,7 @@
  */
 
 export const OFFLINE_BACKGROUND = '#13243A';
-const GRID_LINE = [120, 150, 190];
+const GRID_LINE = [120, 150, 190] as const;
 
 export const offlineStyle = {
   version: 8,
@@ -19,10 +19,11 @@ export function gridImage(size = 256): { width: number; height: number; data: Ui
   const data = new Uint8Array(size * size * 4);
   const put = (x: number, y: number, alpha: number) => {
     const i = (y * size + x) * 4;
-    data[i] = GRID_LINE[0];
-    data[i + 1] = GRID_LINE[1];
-    data[i + 2] = GRID_LINE[2];
-    data[i + 3] = Math.max(data[i + 3], alpha);
+    const [r, g, b] = GRID_LINE;
+    data[i] = r;
+    data[i + 1] = g;
+    data[i + 2] = b;
+    data[i + 3] = Math.max(data[i + 3] ?? 0, alpha);
   };
   const cell = size / 4;
   for (let a = 0; a < size; a++) {
