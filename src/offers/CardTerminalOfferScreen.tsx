@@ -48,6 +48,7 @@ function Card({ page }: { page: number }) {
     );
   }
   const point = POINTS[page];
+  if (!point) return null;
   return (
     <Box data-testid="pos-card" sx={cardSx}>
       <point.Icon sx={{ color: CYAN, fontSize: 50 }} />

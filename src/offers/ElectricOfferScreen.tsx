@@ -129,7 +129,7 @@ function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
           height={440}
           slideMs={300}
           onSwipe={setIndex}
-          renderPage={(page) => <PlanCard plan={PLANS[page]} onInfo={() => void model.info()} onWeb={() => void model.web()} />}
+          renderPage={(page) => <PlanCard plan={PLANS[page]!} onInfo={() => void model.info()} onWeb={() => void model.web()} />}
         />
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.24)', textAlign: 'center', mt: 1.5 }}>Desliza para ver opciones ↔</Typography>
 
