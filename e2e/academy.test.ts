@@ -4,6 +4,7 @@
  * one plays level 1 through with the answers of the bank; the path then shows
  * level 2 unlocked and, back on the panel, the tile reads "NIVEL 2". The menu
  * entry opens the academy too. Screenshots of each step in e2e/output/.
+ * Off line, with the app's worker in place, the academy opens and plays.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,15 @@ import { startApp, type TestApp } from './fixture';
 
 const DRIVER = '55529999';
 const PIN = '4826';
+
+async function signIn(d: Page): Promise<void> {
+  await d.getByText('COMENZAR').click();
+  await d.getByText('CONDUCTOR', { exact: true }).click();
+  await d.getByTestId('phone').fill(DRIVER);
+  await d.getByTestId('pin').fill(PIN);
+  await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
+  await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+}
 
 async function answer(d: Page, option: number): Promise<void> {
   await d.getByTestId(`quiz-option-${option}`).click();
@@ -34,12 +44,7 @@ describe('academy', () => {
     const driver = await app.openPhone({ name: 'academy-driver' });
     await driver.context.route(/mapbox\.com/, (route) => route.abort());
     const d = driver.page;
-    await d.getByText('COMENZAR').click();
-    await d.getByText('CONDUCTOR', { exact: true }).click();
-    await d.getByTestId('phone').fill(DRIVER);
-    await d.getByTestId('pin').fill(PIN);
-    await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
-    await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await signIn(d);
     const tile = d.getByTestId('tile-academy');
     expect(await tile.textContent()).toContain('NIVEL 1');
     expect(await tile.textContent()).toContain('ACADEMIA VIAL');
@@ -158,5 +163,36 @@ describe('academy', () => {
     await d.goBack();
     await d.getByTestId('academy-screen').waitFor({ state: 'detached' });
     await d.getByTestId('driver-panel').waitFor();
+  });
+
+  it('opens and plays without a connection, its code already kept by the app', async () => {
+    const driver = await app.openPhone({ name: 'academy-offline', prefs: { nivel_academia_zorvi: 3 } });
+    await driver.context.route(/mapbox\.com/, (route) => route.abort());
+    const d = driver.page;
+    await signIn(d);
+    await expect
+      .poll(
+        () =>
+          d.evaluate(async () => {
+            const reg = await navigator.serviceWorker.ready;
+            return reg.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+          }),
+        { timeout: 15000 },
+      )
+      .toBe(true);
+    await driver.context.setOffline(true);
+    await d.getByTestId('tile-academy').click();
+    await d.getByTestId('academy-reward-dialog').waitFor({ timeout: 10000 });
+    await d.getByRole('button', { name: '¡ACEPTO EL RETO!' }).click();
+    expect(await d.getByTestId('academy-level-3').getAttribute('data-state')).toBe('current');
+    await d.getByTestId('academy-level-2').click();
+    await d.getByTestId('quiz-screen').waitFor({ timeout: 10000 });
+    const first = questionsForLevel(2)[0]!;
+    expect(await d.getByTestId('quiz-question').textContent()).toBe(first.question);
+    await answer(d, first.correctIndex);
+    expect(await d.getByTestId('quiz-feedback').textContent()).toContain('¡CORRECTO!');
+    await d.getByRole('button', { name: 'cerrar' }).click();
+    await d.getByTestId('quiz-screen').waitFor({ state: 'detached' });
+    await driver.context.setOffline(false);
   });
 });
