@@ -18,6 +18,8 @@ import {
   type Answers,
   type ClientFrameOf,
   type ClientOp,
+  type ServerFrame,
+  type ServerFrameType,
   type Unchecked,
   type Unverified,
   type WireWrite,
@@ -54,6 +56,9 @@ function decodeWireWrite(w: unknown): Write {
   if (o.k === 'delete') return { kind: 'delete', collection, id, fields: null };
   return { kind: o.k, collection, id, fields: decodeWrite(o.d) };
 }
+
+/** A frame written out as text by hand: it must start with its type. */
+type TextOf<K extends ServerFrameType> = `{"t":"${K}",${string}`;
 
 function checkMutationId(m: unknown): string {
   if (typeof m !== 'string' || m.length === 0 || m.length > MAX_MUTATION_ID) throw new StoreError('invalid-argument', 'Malformed mutation id');
@@ -137,14 +142,19 @@ class Connection {
     this.listeners.clear();
   }
 
+  /** Frames built as objects; the frequent ones are written as text directly, in the same shapes. */
+  private sendFrame(frame: ServerFrame): void {
+    this.send(JSON.stringify(frame));
+  }
+
   private reply(id: number, r?: unknown): void {
     this.send(r === undefined ? `{"t":"res","id":${id},"ok":true}` : `{"t":"res","id":${id},"ok":true,"r":${typeof r === 'string' ? r : JSON.stringify(r)}}`);
   }
 
   private fail(id: number | undefined, e: unknown): void {
     const err = errorOf(e);
-    if (id === undefined) this.send(JSON.stringify({ t: 'err', code: err.code, message: err.message }));
-    else this.send(JSON.stringify({ t: 'res', id, ok: false, code: err.code, message: err.message }));
+    if (id === undefined) this.sendFrame({ t: 'err', code: err.code, message: err.message });
+    else this.sendFrame({ t: 'res', id, ok: false, code: err.code, message: err.message });
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
@@ -332,12 +342,12 @@ class Connection {
     let acked = false;
     const committed = (seq: number) => {
       acked = true;
-      this.send(`{"t":"res","id":${id},"ok":true,"r":{"seq":${seq}}}`);
+      this.send(`{"t":"res","id":${id},"ok":true,"r":{"seq":${seq}}}` satisfies TextOf<'res'>);
     };
     Promise.all([prev, this.ready])
       .then(() => fn(submittedResolve, committed))
       .then(
-        () => this.send(`{"t":"dlv","id":${id}}`),
+        () => this.send(`{"t":"dlv","id":${id}}` satisfies TextOf<'dlv'>),
         (e) => {
           if (!acked) this.fail(id, e);
           else console.error('store delivery failed', e);
