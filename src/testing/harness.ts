@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer } from '../../docstore/server/index';
 import { createClient } from '../../docstore/client/index';
+import type { Scheduler } from '../../docstore/core/scheduler';
 
 export { makeTestContext, testSettings, type TestContext, type TestContextOptions } from './context';
 
@@ -20,8 +21,8 @@ export interface TestStore {
   readonly url: string;
   /** The rule-free store handle of the server, to seed and inspect documents. */
   readonly admin: ServerHandle['admin'];
-  /** A new client connected to the server (closed by close()). */
-  newClient(options?: { token?: string }): Client;
+  /** A new client connected to the server (closed by close()); `scheduler` drives its timers. */
+  newClient(options?: { token?: string; scheduler?: Scheduler }): Client;
   close(): Promise<void>;
 }
 
@@ -40,7 +41,7 @@ export async function startTestStore(options?: Partial<Omit<ServerOptions, 'port
     url: server.url,
     admin: server.admin,
     newClient(opts) {
-      const c = createClient({ url: server.url, WebSocket: WebSocket as never });
+      const c = createClient({ url: server.url, WebSocket: WebSocket as never, scheduler: opts?.scheduler });
       if (opts?.token !== undefined) c.setCredential(opts.token);
       clients.push(c);
       return c;
