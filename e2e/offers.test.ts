@@ -51,7 +51,7 @@ async function slipPhoto(phone: Phone): Promise<Buffer> {
     g.fillStyle = '#222';
     g.font = '28px sans-serif';
     g.fillText('No. 12345     Q50.00', 40, 180);
-    return c.toDataURL('image/jpeg', 0.8).split(',')[1];
+    return c.toDataURL('image/jpeg', 0.8).split(',')[1]!;
   });
   return Buffer.from(b64, 'base64');
 }
@@ -152,13 +152,13 @@ describe('recharge and offers', () => {
     expect(picture.status).toBe(200);
     expect(Buffer.from(await picture.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
-    const credited = await operator(app, 'acreditar-boleta', slipId, '50');
+    const credited = await operator(app, 'acreditar-boleta', slipId!, '50');
     expect(credited.out.trim()).toBe(`Conductor ${DRIVER}: +Q50.00, saldo Q55.00.`);
-    const again = await operator(app, 'acreditar-boleta', slipId, '50');
+    const again = await operator(app, 'acreditar-boleta', slipId!, '50');
     expect(again.out).toMatch(/ya fue acreditada/);
     expect((await app.admin.get(Collections.drivers, DRIVER)).data.saldo).toBe(55);
-    expect((await app.admin.get(SLIPS, slipId)).data).toMatchObject({ estado: 'acreditada', acreditado_por: 'Oficina Zorvi' });
-    expect((await app.admin.get(CREDITS, slipId)).data).toMatchObject({ monto: 50, telefono: DRIVER, acreditado_por: 'Oficina Zorvi' });
+    expect((await app.admin.get(SLIPS, slipId!)).data).toMatchObject({ estado: 'acreditada', acreditado_por: 'Oficina Zorvi' });
+    expect((await app.admin.get(CREDITS, slipId!)).data).toMatchObject({ monto: 50, telefono: DRIVER, acreditado_por: 'Oficina Zorvi' });
     expect((await operator(app, 'boletas')).out.trim()).toBe('No hay boletas pendientes.');
 
     // Back on the panel, which kept listening beneath: the new balance, and on line.
@@ -215,7 +215,7 @@ describe('recharge and offers', () => {
     await popular.getByRole('button', { name: 'WEB' }).click();
     const opened = await handOffs(driver);
     expect(opened[0]).toMatch(/^https:\/\/wa\.me\/50200000000\?text=%C2%A1Hola%20Zorvi!%20%F0%9F%8C%BF%20/);
-    expect(new URL(opened[0]).searchParams.get('text')).toContain('Mi interés es: [Elegir:Mi Tuc Tuc, como enganche');
+    expect(new URL(opened[0]!).searchParams.get('text')).toContain('Mi interés es: [Elegir:Mi Tuc Tuc, como enganche');
     expect(opened[1]).toBe(`${app.url}/inversion.html`);
     await d.getByTestId('comparison').scrollIntoViewIfNeeded();
     await driver.screenshot('offers-electric-comparison');

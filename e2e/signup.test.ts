@@ -50,7 +50,7 @@ async function makePictures(page: Page): Promise<void> {
       g.fillStyle = '#fff';
       g.font = `bold ${Math.round(h / 8)}px sans-serif`;
       g.fillText(label, w / 10, h / 2);
-      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
     };
     return {
       tarjeta: draw('TARJETA', '#2E7D32', 1200, 800),

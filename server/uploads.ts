@@ -394,7 +394,7 @@ export async function checkPictureLinks(
     }
     const m = name.startsWith(PICTURES_PATH) ? STORED_NAME.exec(name.slice(PICTURES_PATH.length)) : null;
     if (!m) throw bad();
-    const note = await admin.get(UPLOADS, m[1]);
+    const note = await admin.get(UPLOADS, m[1]!);
     const d = note.data;
     if (!note.exists || d.enlace !== value || d.telefono !== telefono || d.tipo !== tipo) throw bad();
     if (documento !== undefined && d.documento !== documento) throw bad();

@@ -37,11 +37,11 @@ describe('operator: pending accounts, refusal and walk-in accounts', () => {
   it('creates an approved driver for a walk-in through the registration function; the printed PIN signs in', async () => {
     const lines = await runCommand(op, ['crear', 'conductor', '62220003', 'nombres=Juan Pérez', 'placa=m-55abc', 'color=Azul', 'departamento=Guatemala', 'municipio=Mixco']);
     expect(lines[0]).toBe('conductor 62220003 (Juan Pérez) creado, estado "aprobado".');
-    const pin = /PIN: (\d{4})/.exec(lines[1])![1];
+    const pin = /PIN: (\d{4})/.exec(lines[1]!)![1];
     const rec = (await z.admin.get(Collections.drivers, '62220003')).data;
     expect(rec).toMatchObject({ nombres: 'Juan Pérez', placa: 'M-55ABC', estado: 'aprobado', saldo: 100, viajes_completados: 0, rol: 'conductor' });
     expect(rec.pin).toBeUndefined();
-    expect((await signIn('conductor', '62220003', pin)).resultado).toBe('ok');
+    expect((await signIn('conductor', '62220003', pin!)).resultado).toBe('ok');
   });
 
   it('creates a pending passenger with a given PIN, and never over an existing account', async () => {

@@ -53,18 +53,20 @@ export async function createWalkIn(store: DocStore, args: readonly string[]): Pr
   );
   const missing = REQUIRED[portal].filter((k) => !f[k]);
   if (missing.length > 0) throw new UsageError(`Faltan datos: ${missing.join(', ')}.`);
+  /** A field the checks above found present. */
+  const given = (k: string): string => f[k] ?? '';
   if (f.pin !== undefined && !/^\d{4}$/.test(f.pin)) throw new UsageError('El PIN debe tener 4 dígitos.');
-  checkPlace(f.departamento, f.municipio);
+  checkPlace(given('departamento'), given('municipio'));
   const pin = f.pin ?? String(randomInt(0, 10_000)).padStart(4, '0');
   const datos: DocData =
     portal === 'conductor'
       ? {
-          nombres: f.nombres,
+          nombres: given('nombres'),
           telefono: tel,
-          departamento: f.departamento,
-          municipio: f.municipio,
-          placa: f.placa.toUpperCase(),
-          color_vehiculo: f.color,
+          departamento: given('departamento'),
+          municipio: given('municipio'),
+          placa: given('placa').toUpperCase(),
+          color_vehiculo: given('color'),
           pin,
           rol: 'conductor',
           saldo: 100,
@@ -74,15 +76,15 @@ export async function createWalkIn(store: DocStore, args: readonly string[]): Pr
           url_licencia: '',
         }
       : {
-          nombres: f.nombres,
-          apellidos: f.apellidos,
+          nombres: given('nombres'),
+          apellidos: given('apellidos'),
           telefono: tel,
           correo: '',
           pin,
           foto_url: '',
           pais: 'Guatemala',
-          departamento: f.departamento,
-          municipio: f.municipio,
+          departamento: given('departamento'),
+          municipio: given('municipio'),
           rol: 'pasajero',
           terminos_aceptados: true,
           saldo: 0,
@@ -93,7 +95,7 @@ export async function createWalkIn(store: DocStore, args: readonly string[]): Pr
   if (answer?.resultado !== 'creado') throw new Error('Respuesta inesperada del servicio.');
   if (!pending) await store.update(portal === 'conductor' ? Collections.drivers : Collections.passengers, tel, { estado: 'aprobado' });
   return [
-    `${portal} ${tel} (${f.nombres}) creado, estado "${pending ? 'pendiente' : 'aprobado'}".`,
+    `${portal} ${tel} (${given('nombres')}) creado, estado "${pending ? 'pendiente' : 'aprobado'}".`,
     `PIN: ${pin}  (dáselo en persona; el servicio no lo guarda en claro)`,
   ];
 }

@@ -418,7 +418,7 @@ describe('passenger registration', () => {
     const done = await waitForDialog(t, PassengerRegistrationDialogs.done);
     expect(done.dismissible).toBe(false);
     expect(done.data).toEqual({ title: 'REGISTRO EXITOSO', text: PT.doneText });
-    expect(t.platform.http.requests[0].label).toBe('text');
+    expect(t.platform.http.requests[0]!.label).toBe('text');
 
     const rec = (await z.admin.get(Collections.passengers, tel)).data;
     expect(rec).toMatchObject({

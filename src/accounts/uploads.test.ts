@@ -55,7 +55,7 @@ describe('driver document upload', () => {
     const h = http({ status: 200, body: LINK });
     await uploadDriverDocument({ http: h, log: new FakeLogger() }, target, 'tarjeta', image, '+5025555');
     expect(h.requests).toHaveLength(1);
-    const sent = h.requests[0];
+    const sent = h.requests[0]!;
     expect(sent.url).toBe('/api/upload');
     expect(sent.label).toBe('json');
     expect(sent.timeoutMs).toBeUndefined();
@@ -90,9 +90,9 @@ describe('selfie upload', () => {
   it('sends the selfie keys in order, labelled as plain text', async () => {
     const h = http({ status: 200, body: LINK });
     await uploadSelfie({ http: h, log: new FakeLogger(), scheduler: new ManualScheduler() }, target, image, '55551234');
-    expect(h.requests[0].label).toBe('text');
-    expect(JSON.stringify(h.requests[0].body)).toBe(JSON.stringify(selfieRequest(target, '55551234', image.base64)));
-    expect(Object.keys(h.requests[0].body as object)).toEqual(['api_key', 'telefono', 'archivo_base64', 'nombre_archivo', 'mimetype', 'tipo_usuario', 'es_boleta']);
+    expect(h.requests[0]!.label).toBe('text');
+    expect(JSON.stringify(h.requests[0]!.body)).toBe(JSON.stringify(selfieRequest(target, '55551234', image.base64)));
+    expect(Object.keys(h.requests[0]!.body as object)).toEqual(['api_key', 'telefono', 'archivo_base64', 'nombre_archivo', 'mimetype', 'tipo_usuario', 'es_boleta']);
   });
 
   function slowHttp() {
