@@ -173,7 +173,7 @@ describe('joining Zorvi', () => {
     const rec = (await app.admin.get(Collections.drivers, DRIVER)).data;
     expect(rec).toMatchObject({ nombres: 'Carlos Ajú', placa: 'M-123ABC', estado: 'pendiente', saldo: 100, departamento: 'Sacatepéquez', municipio: 'Ciudad Vieja' });
     for (const f of ['foto_url', 'url_tarjeta', 'url_licencia']) {
-      const link = String(rec[f]);
+      const link = rec[f] as string;
       expect(link).toMatch(/^http:\/\/localhost:\d+\/api\/fotos\/[\w-]{32}\.jpg$/);
       const got = await fetch(link);
       expect(got.headers.get('content-type')).toBe('image/jpeg');
@@ -191,7 +191,7 @@ describe('joining Zorvi', () => {
     await d.getByRole('button', { name: 'ENTENDIDO' }).click();
     const listed = await operator(app, 'pendientes');
     expect(listed).toContain(DRIVER);
-    expect(listed).toContain(String(rec.url_licencia));
+    expect(listed).toContain(rec.url_licencia as string);
     expect(await operator(app, 'aprobar', 'conductor', DRIVER)).toContain('"aprobado"');
     await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
     await d.getByTestId('driver-panel').waitFor({ timeout: 15_000 });
@@ -258,7 +258,7 @@ describe('joining Zorvi', () => {
     expect(await passenger.prefs()).toEqual({});
     const prec = (await app.admin.get(Collections.passengers, PASSENGER)).data;
     expect(prec).toMatchObject({ nombres: 'Ana María', apellidos: 'López', estado: 'pendiente', municipio: 'Mixco', terminos_aceptados: true });
-    expect(String(prec.foto_url)).toMatch(/^http:\/\/localhost:\d+\/api\/fotos\//);
+    expect(prec.foto_url as string).toMatch(/^http:\/\/localhost:\d+\/api\/fotos\//);
     await p.getByRole('button', { name: 'ENTENDIDO' }).click();
     await p.getByTestId('passenger-sign-in').waitFor();
 

@@ -160,7 +160,7 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
         const cur = await tx.get(collection, telefono);
         if (cur.exists) {
           // The pictures already sent stay stored; the operator can find them by their links.
-          const kept = links.map((f) => `${f} ${String(fields[f])}`).join(', ');
+          const kept = links.map((f) => `${f} ${fields[f] as string}`).join(', ');
           log(`Registro rechazado: ya existe la cuenta de ${portal} ${telefono}.${kept ? ` Fotos recibidas que quedan guardadas: ${kept}` : ''}`);
           return { resultado: 'existe' };
         }

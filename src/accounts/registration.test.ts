@@ -274,7 +274,7 @@ describe('driver registration', () => {
     const t = await openDriverForm();
     t.platform.http.responder = async (_url, body) => {
       const real = await z.upload(body);
-      return (body as DocData).nombre_archivo?.toString().startsWith('licencia') ? { status: 302, body: real.body } : real;
+      return String((body as { nombre_archivo?: string }).nombre_archivo).startsWith('licencia') ? { status: 302, body: real.body } : real;
     };
     const tel = phone();
     await fillDriver(t, tel);
@@ -435,7 +435,7 @@ describe('passenger registration', () => {
       saldo: 0,
     });
     expect(rec.foto_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/fotos\//);
-    expect(String(rec.session_id)).toMatch(new RegExp(`^${t.scheduler.now()}\\d{1,4}$`));
+    expect(rec.session_id as string).toMatch(new RegExp(`^${t.scheduler.now()}\\d{1,4}$`));
     expect(await t.platform.preferences.loadAll()).toEqual({});
     for (const k of ['user_tel', 'huella_activa', 'is_logged', 'nivel_academia_zorvi', 'ultima_cuota_pago'] as const) {
       expect(k === 'user_tel' ? t.session.getText(k) : k === 'nivel_academia_zorvi' ? t.session.getInt(k) : k === 'ultima_cuota_pago' ? t.session.getText(k) : t.session.getBool(k)).toBeUndefined();
