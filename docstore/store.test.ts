@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, arrayUnion, increment, serverTime, type DocSnapshot, type Query, type QuerySnapshot } from './api';
+import { flushMicrotasks } from './core/scheduler';
 import { rawSocket, sleep, startTestStore, waitFor, type TestStore } from './test/util';
 
 /** What the promise was refused with; a promise that succeeds gives its value, which the assertions then refuse. */
@@ -315,6 +316,25 @@ describe('listeners', () => {
     for (const e of seen.events) expect(texts(e)).toEqual(['uno', 'dos', 'tres', 'cuatro'].slice(0, texts(e).length));
     await waitFor(() => panel.events.at(-1)?.pending === false, 'panel confirmed');
     expect(texts(panel.events.at(-1))).toEqual(['uno', 'dos', 'tres', 'cuatro']);
+  });
+
+  it('a query listener opened off line with nothing cached for it waits, then shows an own add at once', async () => {
+    const c = store.client();
+    await c.set('empty', 'seen', { estado: 'cancelado' });
+    c.setOnline(false);
+    const r = recorder<QuerySnapshot>();
+    c.onQuery({ collection: 'empty', where: [{ field: 'estado', op: '==', value: 'buscando' }] }, r.push);
+    await flushMicrotasks();
+    // An empty result from the cache would read as "there is none".
+    expect(r.events).toHaveLength(0);
+    const trip = c.add('empty', { estado: 'buscando' });
+    await waitFor(() => r.events.length === 1, 'own add shown');
+    expect(r.events[0]).toMatchObject({ pending: true, fromCache: true });
+    expect(r.events[0]!.docs.map((d) => d.id)).toEqual([trip.id]);
+    c.setOnline(true);
+    await trip;
+    await waitFor(() => r.events.at(-1)?.pending === false, 'confirmed');
+    expect(r.events.at(-1)!.docs.map((d) => [d.id, d.fromCache])).toEqual([[trip.id, false]]);
   });
 
   it('does not apply a resent write twice when the answer was lost', async () => {
