@@ -75,6 +75,7 @@ describe('academy', () => {
     const warning = d.getByRole('status').filter({ hasText: '¡Pilas! Completa los niveles anteriores.' });
     await warning.waitFor();
     expect(await warning.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 82, 82)');
+    await d.waitForTimeout(300); // the bar rises in
     await driver.screenshot('academy-locked-warning');
     expect(await d.getByTestId('quiz-screen').count()).toBe(0);
 
