@@ -26,7 +26,19 @@ describe('document readers', () => {
     expect(t.estado).toBe('aceptado');
     expect(t.timestamp?.toMillis()).toBe(1700000000000);
     expect(t.driver_lat).toBe(14.5);
-    expect(t.chat).toEqual([{ sender: 'driver', text: 'hola', time: '2025-03-07T14:05:09.123' }]);
+    // Every map in the array is a message, whatever it lacks; other elements are not.
+    expect(t.chat).toEqual([
+      { sender: 'driver', text: 'hola', time: '2025-03-07T14:05:09.123' },
+      { sender: '', text: 'x', time: '' },
+    ]);
     expect(readChat(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['no text', { sender: 'driver', time: 't' }, { sender: 'driver', text: '', time: 't' }],
+    ['a wrong-typed text', { sender: 'passenger', text: 5, time: 't' }, { sender: 'passenger', text: '', time: 't' }],
+    ['nothing at all', {}, { sender: '', text: '', time: '' }],
+  ])('a chat message with %s still counts, its fields read as empty text', (_case, stored, read) => {
+    expect(readChat({ chat: [stored, 'not a message', null] })).toEqual([read]);
   });
 });

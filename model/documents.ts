@@ -6,6 +6,7 @@
  */
 import { Timestamp, type DocData, type Value } from '../docstore/api';
 import { TripStatus, type TripStatusValue } from './names';
+import { DefaultNames } from './trade';
 
 export function text(data: DocData, field: string, fallback = ''): string {
   const v = data[field];
@@ -108,12 +109,12 @@ export interface DriverRecord {
 
 export function readDriver(data: DocData): DriverRecord {
   return {
-    nombres: text(data, 'nombres', 'Piloto'),
+    nombres: text(data, 'nombres', DefaultNames.driver),
     telefono: text(data, 'telefono'),
     departamento: text(data, 'departamento'),
     municipio: text(data, 'municipio'),
     placa: text(data, 'placa'),
-    color_vehiculo: text(data, 'color_vehiculo', 'No especificado'),
+    color_vehiculo: text(data, 'color_vehiculo', DefaultNames.vehicleColour),
     pin: text(data, 'pin'),
     estado: text(data, 'estado', 'pendiente'),
     rol: text(data, 'rol'),
@@ -151,24 +152,34 @@ export function readActiveDriver(data: DocData): ActiveDriverPosition {
 
 export type ChatSender = 'passenger' | 'driver';
 
-export interface ChatMessage {
+/** A type, not an interface, so that a message is itself a stored value. */
+export type ChatMessage = {
   readonly sender: OrOther<ChatSender>;
   readonly text: string;
   /** Sender's local time, ISO-8601 without a zone. */
   readonly time: string;
-}
+};
 
-/** The chat array with every malformed element left out. */
-export function readChat(value: Value | undefined): ChatMessage[] {
+/**
+ * A trip's `chat` as messages, in stored order. Every map in the array is a
+ * message and counts (the unread mark, the seen count and the vibration all
+ * follow the stored array), with a missing or wrong-typed `sender`, `text`
+ * or `time` read as empty text; an element that is not a map at all is not a
+ * message and is left out. An absent or wrong-typed `chat` reads as none.
+ */
+export function readChatMessages(value: Value | undefined): ChatMessage[] {
   if (!Array.isArray(value)) return [];
   const out: ChatMessage[] = [];
   for (const m of value) {
     if (m === null || typeof m !== 'object' || Array.isArray(m) || m instanceof Timestamp) continue;
-    const data = m;
-    if (typeof data.text !== 'string' || typeof data.sender !== 'string') continue;
-    out.push({ sender: data.sender, text: data.text, time: text(data, 'time') });
+    out.push({ sender: text(m, 'sender'), text: text(m, 'text'), time: text(m, 'time') });
   }
   return out;
+}
+
+/** The messages of a trip document (absent document: none). */
+export function readChat(trip: DocData | null | undefined): ChatMessage[] {
+  return readChatMessages(trip?.chat);
 }
 
 export function chatMessageValue(m: ChatMessage): Value {
@@ -204,7 +215,7 @@ export interface TripRequest {
 
 export function readTrip(data: DocData): TripRequest {
   return {
-    pasajero_nombre: text(data, 'pasajero_nombre', 'Pasajero Zorvi'),
+    pasajero_nombre: text(data, 'pasajero_nombre', DefaultNames.passenger),
     telefono_pasajero: text(data, 'telefono_pasajero'),
     pasajeros: int(data, 'pasajeros'),
     tipo_servicio: text(data, 'tipo_servicio', 'INDIVIDUAL'),
@@ -217,7 +228,7 @@ export function readTrip(data: DocData): TripRequest {
     driver_lat: num(data, 'driver_lat', 0.0),
     driver_lng: num(data, 'driver_lng', 0.0),
     timestamp: time(data, 'timestamp'),
-    chat: readChat(data.chat),
+    chat: readChatMessages(data.chat),
     repetir_bocina: bool(data, 'repetir_bocina'),
     kilometros_recorridos: num(data, 'kilometros_recorridos'),
   };

@@ -16,6 +16,7 @@
  */
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Value } from '../docstore/api';
 import { Timestamp } from '../docstore/api';
+import { DAILY_FEE_QUETZALES, DefaultNames } from '../model/trade';
 import { Collections, TripStatus } from '../model/names';
 import { isSecretField } from './pin';
 
@@ -64,8 +65,7 @@ export const DRIVER_FIELDS_FOR_PASSENGER = ['telefono', 'placa', 'color_vehiculo
 /** Passenger fields a driver may see for the passenger of one of the driver's trips. */
 export const PASSENGER_FIELDS_FOR_DRIVER = ['telefono', 'nombres'] as const;
 
-const DEFAULT_DRIVER_NAME = 'Piloto';
-const DAILY_FEE = 10;
+const DEFAULT_DRIVER_NAME = DefaultNames.driver;
 
 export function isInternalCollection(collection: string): boolean {
   return collection.startsWith('_');
@@ -324,7 +324,7 @@ function driverRecordChangeAllowed(before: DocData, after: DocData): boolean {
   }
   if (changed.has('saldo')) {
     const was = numOr0(before.saldo);
-    if (was === null || num(after.saldo) !== was - DAILY_FEE || after.viajes_hoy !== 0) return false;
+    if (was === null || num(after.saldo) !== was - DAILY_FEE_QUETZALES || after.viajes_hoy !== 0) return false;
   }
   for (const f of ['km_historicos', 'co2_historico_kg']) {
     if (!changed.has(f)) continue;

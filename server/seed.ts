@@ -6,6 +6,7 @@ import { randomInt } from 'node:crypto';
 import type { DocData } from '../docstore/api';
 import { serverTime } from '../docstore/api';
 import type { Portal } from '../model/accounts';
+import { DAILY_FEE_QUETZALES } from '../model/trade';
 import { Collections } from '../model/names';
 import { hashPin, PIN_HASH_FIELD, PLAIN_PIN_FIELD } from './pin';
 import type { ServiceAdmin } from './sessions';
@@ -93,8 +94,6 @@ export interface DemoAccount {
 
 /** Opening balance of the demonstration driver. */
 export const DEMO_DRIVER_BALANCE = 100;
-/** The daily access fee: a demonstration driver with less could not go on line. */
-const DAILY_FEE = 10;
 
 export const DEMO_PASSENGER_PHONE = '55550101';
 export const DEMO_DRIVER_PHONE = '55550202';
@@ -142,7 +141,7 @@ export async function seedDemo(admin: ServiceAdmin, pins: DemoPins | null = null
         delete next[PLAIN_PIN_FIELD];
         if (portal === 'conductor') {
           const saldo = next.saldo;
-          if (typeof saldo !== 'number' || !Number.isFinite(saldo) || saldo < DAILY_FEE) next.saldo = DEMO_DRIVER_BALANCE;
+          if (typeof saldo !== 'number' || !Number.isFinite(saldo) || saldo < DAILY_FEE_QUETZALES) next.saldo = DEMO_DRIVER_BALANCE;
         }
         tx.set(collection, acc.telefono, next);
       });

@@ -7,7 +7,7 @@
  */
 import { parseLocalTime } from '../../model/localTime';
 
-export const DAILY_FEE_QUETZALES = 10;
+export { DAILY_FEE_QUETZALES } from '../../model/trade';
 export const FEE_WINDOW_HOURS = 24;
 
 const HOUR_MS = 3_600_000;

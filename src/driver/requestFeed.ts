@@ -8,6 +8,7 @@ import { StoreError, type DocData, type DocStore, type QuerySnapshot, type Unsub
 import { DistanceKm, FormatDistance, type GeoPosition as LatLng } from '../geo/distance';
 import type { LocationService, Logger } from '../platform/types';
 import { Collections, TripStatus } from '../../model/names';
+import { DefaultNames, FEED_RADIUS_KM } from '../../model/trade';
 import type { Lifetime } from '../ui/lifetime';
 
 /** A searching trip as the feed holds it. */
@@ -17,7 +18,7 @@ export interface TripRequestEntry {
 }
 
 /** Requests farther than this from the feed position are left out. */
-export const FEED_RADIUS_KM = 6.0;
+export { FEED_RADIUS_KM };
 /** Seconds a request stays on the card before it is skipped. */
 export const CARD_SECONDS = 60;
 /** From this many seconds down the card turns red. */
@@ -68,7 +69,7 @@ export function describeRequest(data: DocData, distance: string): CardRows {
   const seats = typeof data.pasajeros === 'number' ? data.pasajeros : 1;
   const detail = service === 'FLETE' ? 'Carga' : `${seats} Pasajero(s)`;
   return {
-    passenger: textField(data, 'pasajero_nombre', 'Usuario'),
+    passenger: textField(data, 'pasajero_nombre', DefaultNames.passengerOnCard),
     service: `${service} (${detail})`,
     payment: textField(data, 'metodo_pago', 'EFECTIVO'),
     distance,

@@ -2,17 +2,12 @@ import { arrayUnion, type DocData, type DocStore } from '../../docstore/api';
 import { vibrateForMessage } from '../alerts/messageVibration';
 import { localTimeNow } from '../../model/localTime';
 import type { Clock, Vibration } from '../platform/types';
+import { readChat, type ChatMessage, type ChatSender } from '../../model/documents';
 import { Collections } from '../../model/names';
 import type { Lifetime } from '../ui/lifetime';
 import { Observable } from '../ui/observable';
 
-export type ChatSender = 'passenger' | 'driver';
-
-export type ChatMessage = {
-  readonly sender: string;
-  readonly text: string;
-  readonly time: string;
-};
+export { readChat, type ChatMessage, type ChatSender } from '../../model/documents';
 
 /** What differs between the passenger's and the driver's chat. */
 export interface ChatSide {
@@ -38,23 +33,6 @@ export const DRIVER_CHAT: ChatSide = {
   margins: { left: 20, top: 20, right: 20, bottom: 230 },
   toggleId: 'btnChatDriverFloating',
 };
-
-/** The trip's `chat` as messages; absent or malformed reads as an empty list. */
-export function readChat(data: DocData | null | undefined): ChatMessage[] {
-  const chat = data?.chat;
-  if (!Array.isArray(chat)) return [];
-  const out: ChatMessage[] = [];
-  for (const item of chat) {
-    if (item === null || typeof item !== 'object' || Array.isArray(item) || !('sender' in item)) continue;
-    const m = item;
-    out.push({
-      sender: typeof m.sender === 'string' ? m.sender : '',
-      text: typeof m.text === 'string' ? m.text : '',
-      time: typeof m.time === 'string' ? m.time : '',
-    });
-  }
-  return out;
-}
 
 export interface ChatCounters {
   readonly chatOpen: boolean;

@@ -9,6 +9,7 @@ import { homeSignOut, startSessionWatcher, type HomeSubscriptions } from '../acc
 import type { ScreenContext } from '../ui/screen';
 import { DistanceKm, type GeoPosition } from '../geo/distance';
 import type { MapView } from '../platform/map/types';
+import { DefaultNames, NEARBY_RADIUS_KM } from '../../model/trade';
 import { Collections, TripStatus } from '../../model/names';
 import { text } from '../../model/documents';
 import { Observable } from '../ui/observable';
@@ -18,7 +19,7 @@ export type ServiceChoice = 'Individual' | 'Compartido' | 'Flete';
 export type PaymentChoice = 'Efectivo' | 'Tarjeta';
 export type SeatCount = 1 | 2 | 3;
 
-export const NEARBY_RADIUS_KM = 5.0;
+export { NEARBY_RADIUS_KM };
 export const CENTRE_ZOOM = 16.5;
 export const NO_POSITION_MESSAGE = 'Obteniendo ubicación... intenta de nuevo';
 export const NO_DRIVERS_MESSAGE = 'No hay Zorvis disponibles en un radio de 5km.';
@@ -168,7 +169,7 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
     const { ctx } = this;
     const { service, payment, seats } = this.state;
     const fields: WriteData = {
-      pasajero_nombre: ctx.session.getText('user_nombre') ?? 'Pasajero Zorvi',
+      pasajero_nombre: ctx.session.getText('user_nombre') ?? DefaultNames.passenger,
       telefono_pasajero: ctx.session.getText('user_tel') ?? '',
       pasajeros: service === 'Flete' ? 0 : seats,
       tipo_servicio: service.toUpperCase(),

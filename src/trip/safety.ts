@@ -1,5 +1,6 @@
 import { serverTime, type DocData, type DocStore } from '../../docstore/api';
 import type { LinkOpener, LocationService, Logger } from '../platform/types';
+import { DefaultNames } from '../../model/trade';
 import { Collections } from '../../model/names';
 import type { DialogHost, MessageBar } from '../ui/types';
 
@@ -27,7 +28,7 @@ export function passengerAlertSender(tripId: string, trip: DocData | null): Aler
   return {
     tripId,
     emisorId: typeof tel === 'string' ? tel : 'unknown_passenger',
-    emisorNombre: typeof name === 'string' ? name : 'Pasajero Zorvi',
+    emisorNombre: typeof name === 'string' ? name : DefaultNames.passenger,
     rol: 'passenger',
     mensaje: '¡ALERTA DE EMERGENCIA ACTIVADA BY EL PASAJERO!',
   };
