@@ -53,7 +53,7 @@ async function makePictures(page: Page): Promise<void> {
       return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
     };
     return {
-      tarjeta: draw('TARJETA', '#2E7D32', 1200, 800),
+      tarjeta: draw('TARJETA', '#2E7D32', 2400, 1600),
       licencia: draw('LICENCIA', '#1565C0', 1200, 800),
       perfil: draw('PILOTO', '#6A1B9A', 800, 1000),
       selfie: draw('SELFIE', '#C62828', 720, 960),
@@ -77,6 +77,19 @@ async function portal(page: Page, which: 'PASAJERO' | 'CONDUCTOR'): Promise<void
 async function ready(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(350);
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    i += 2 + length;
+  }
+  return null;
 }
 
 /** Picks a file in the chooser the next tap opens; answers the chooser's `capture` attribute. */
@@ -179,6 +192,8 @@ describe('joining Zorvi', () => {
       expect(got.headers.get('content-type')).toBe('image/jpeg');
       const bytes = new Uint8Array(await got.arrayBuffer());
       expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+      // kept at full size: the form asks for no maximum width or height
+      if (f === 'url_tarjeta') expect(jpegSize(bytes)).toEqual({ width: 2400, height: 1600 });
     }
     expect(await driver.prefs()).toMatchObject({ user_tel: DRIVER, user_rol: 'conductor', user_foto: rec.foto_url });
 
