@@ -24,6 +24,8 @@ export const inputSx = {
     '&.Mui-disabled fieldset': { borderColor: 'rgba(255,255,255,0.12)' },
   },
   '& .MuiInputLabel-root': { color: 'text.secondary', fontFamily: ORBITRON, fontSize: 13 },
+  // the outline's gap is measured on this hidden copy of the label, drawn as the shrunk label is
+  '& .MuiOutlinedInput-notchedOutline legend': { fontFamily: ORBITRON, fontSize: 13 * 0.75 },
   '& .MuiInputLabel-root.Mui-focused': { color: 'primary.main' },
   '& .MuiFormHelperText-root': { color: 'text.secondary' },
   '& select option': { color: '#000' },
