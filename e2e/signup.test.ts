@@ -81,12 +81,13 @@ async function ready(page: Page): Promise<void> {
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const at = (k: number) => bytes[k] ?? 0;
   let i = 2;
   while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) return null;
-    const marker = bytes[i + 1];
-    const length = (bytes[i + 2] << 8) | bytes[i + 3];
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8] };
+    if (at(i) !== 0xff) return null;
+    const marker = at(i + 1);
+    const length = (at(i + 2) << 8) | at(i + 3);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: (at(i + 5) << 8) | at(i + 6), width: (at(i + 7) << 8) | at(i + 8) };
     i += 2 + length;
   }
   return null;
