@@ -79,11 +79,18 @@ async function signIn(phone: Phone): Promise<void> {
   await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
 }
 
-async function openFromMenu(phone: Phone, entry: string): Promise<void> {
+/** Script files the page itself has fetched (the service worker's own fetches are not counted). */
+const scriptsLoaded = (phone: Phone, name: string) =>
+  phone.page.evaluate((n) => performance.getEntriesByType('resource').filter((e) => e.name.includes(`/assets/${n}-`)).length, name);
+
+async function openFromMenu(phone: Phone, entry: string, screen?: string): Promise<void> {
   const d = phone.page;
+  // The screen's code comes only when it is opened.
+  if (screen) expect(await scriptsLoaded(phone, screen)).toBe(0);
   await d.getByRole('button', { name: 'menú' }).click();
   await d.getByTestId('driver-menu').waitFor();
   await d.getByText(entry, { exact: true }).click();
+  if (screen) await expect.poll(() => scriptsLoaded(phone, screen)).toBe(1);
 }
 
 describe('recharge and offers', () => {
@@ -109,7 +116,7 @@ describe('recharge and offers', () => {
     await d.getByText('Saldo Insuficiente').waitFor({ state: 'detached' });
     expect(await d.getByText('DESCONECTADO').count()).toBe(1);
 
-    await openFromMenu(driver, 'Recargar Saldo');
+    await openFromMenu(driver, 'Recargar Saldo', 'RechargeScreen');
     await d.getByTestId('recharge-screen').waitFor({ timeout: 10000 });
     await d.waitForTimeout(400);
     await driver.screenshot('offers-recharge');
@@ -195,7 +202,7 @@ describe('recharge and offers', () => {
 
   it('the electric conversion plans: a swipe to the popular plan, INFO and WEB', async () => {
     const d = driver.page;
-    await openFromMenu(driver, 'Convertir a Eléctrico');
+    await openFromMenu(driver, 'Convertir a Eléctrico', 'ElectricOfferScreen');
     await d.getByTestId('electric-offer').waitFor({ timeout: 10000 });
     await d.waitForTimeout(400);
     await driver.screenshot('offers-electric');
@@ -224,7 +231,7 @@ describe('recharge and offers', () => {
 
   it('the card terminal cards go round by themselves and the button asks for a POS', async () => {
     const d = driver.page;
-    await openFromMenu(driver, 'Cobrar con Tarjeta');
+    await openFromMenu(driver, 'Cobrar con Tarjeta', 'CardTerminalOfferScreen');
     await d.getByTestId('card-terminal-offer').waitFor({ timeout: 10000 });
     await d.waitForTimeout(400);
     await driver.screenshot('offers-card-terminal');
@@ -251,7 +258,7 @@ describe('recharge and offers', () => {
 
   it('the municipal line 0452 is linked with its leading zero', async () => {
     const d = driver.page;
-    await openFromMenu(driver, 'Línea Municipal');
+    await openFromMenu(driver, 'Línea Municipal', 'MunicipalLineScreen');
     await d.getByTestId('municipal-line').waitFor({ timeout: 10000 });
     await d.waitForTimeout(400);
     await driver.screenshot('offers-municipal-line');
