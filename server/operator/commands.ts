@@ -107,7 +107,8 @@ async function slips(store: DocStore) {
   return list.map((s) => {
     const who = s.conductor === null ? 'sin conductor registrado' : `${s.conductor}, saldo ${q(s.saldo ?? 0)}`;
     const at = s.recibida === null ? '—' : when(Timestamp.fromMillis(s.recibida));
-    return `${s.id}  ${at}  conductor ${s.telefono || '—'} (${who})  boleta "${s.numero}"  ${s.fotoUrl || 'sin foto'}`;
+    const twin = s.repetidaDe === null ? '' : `  ¡mismo número que la boleta ${s.repetidaDe}!`;
+    return `${s.id}  ${at}  conductor ${s.telefono || '—'} (${who})  boleta "${s.numero}"  ${s.fotoUrl || 'sin foto'}${twin}`;
   });
 }
 

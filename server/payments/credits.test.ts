@@ -5,7 +5,7 @@ import type { DocStoreClient } from '../../docstore/client/index';
 import { Collections } from '../../model/names';
 import { runCommand } from '../operator/commands';
 import { seedDriver, startZorviTestStore, type ZorviTestStore } from '../../src/testing/serviceKit';
-import { CREDITS, creditDriver, creditSlip, CreditRefused, listWaitingSlips, rejectSlip, SLIPS } from './credits';
+import { CREDITED_NUMBERS, CREDITS, creditDriver, creditSlip, CreditRefused, listWaitingSlips, numberKey, rejectSlip, SLIPS } from './credits';
 
 const DRIVER = '55540001';
 const OTHER = '55540002';
@@ -28,7 +28,7 @@ function slip(telefono: string, numero: string, minutes: number, extra: DocData 
 }
 
 beforeEach(async () => {
-  for (const c of [SLIPS, CREDITS]) for (const d of (await z.admin.query({ collection: c })).docs) await z.admin.delete(c, d.id);
+  for (const c of [SLIPS, CREDITS, CREDITED_NUMBERS]) for (const d of (await z.admin.query({ collection: c })).docs) await z.admin.delete(c, d.id);
   await seedDriver(z.admin, DRIVER, PIN, { nombres: 'Carlos Méndez', saldo: 4 });
   await seedDriver(z.admin, OTHER, PIN, { nombres: 'Lucía Pérez', saldo: 0 });
   await z.admin.set(SLIPS, 'b1', slip(DRIVER, '12345', 10));
@@ -51,6 +51,7 @@ describe('waiting slips', () => {
       recibida: at(10).millis,
       conductor: 'Carlos Méndez',
       saldo: 4,
+      repetidaDe: null,
     });
     expect(list[2]).toMatchObject({ conductor: null, saldo: null });
   });
@@ -144,11 +145,42 @@ describe('crediting a slip', () => {
     await runCommand(op, ['acreditar-boleta', 'b1', '50'], { operator: 'María' });
     await expect.poll(() => seen.at(-1)).toBe(54);
     stop();
-    for (const c of [SLIPS, CREDITS]) {
+    for (const c of [SLIPS, CREDITS, CREDITED_NUMBERS]) {
       await expect(driver.client.get(c, 'b1')).rejects.toBeInstanceOf(StoreError);
       await expect(driver.client.query({ collection: c })).rejects.toBeInstanceOf(StoreError);
     }
     await expect(driver.client.update(SLIPS, 'b2', { estado: 'acreditada' })).rejects.toBeInstanceOf(StoreError);
+  });
+});
+
+describe('a slip sent twice', () => {
+  it('is shown as a twin and credited once, whichever copy is picked', async () => {
+    await z.admin.set(SLIPS, 'b5', slip(DRIVER, ' 123 45', 11));
+    expect((await listWaitingSlips(op)).find((s) => s.id === 'b5')?.repetidaDe).toBe('b1');
+    await creditSlip(op, { slipId: 'b5', amount: 50, operator: 'María' });
+    expect((await listWaitingSlips(op)).find((s) => s.id === 'b1')?.repetidaDe).toBe('b5');
+    expect((await runCommand(op, ['boletas'])).find((l) => l.startsWith('b1 '))).toMatch(/¡mismo número que la boleta b5!$/);
+    const err = await creditSlip(op, { slipId: 'b1', amount: 50, operator: 'José' }).catch((e: unknown) => e);
+    expect((err as CreditRefused).reason).toBe('numero_repetido');
+    expect((err as CreditRefused).message).toContain('rechazá esta copia');
+    expect(await saldo(DRIVER)).toBe(54);
+    // the same number from another driver is another slip
+    await z.admin.set(SLIPS, 'b6', slip(OTHER, '12345', 12));
+    await creditSlip(op, { slipId: 'b6', amount: 20, operator: 'María' });
+    expect(await saldo(OTHER)).toBe(20);
+  });
+
+  it.each([
+    ['12345', ' 12 345 ', true],
+    ['abc-1', 'ABC-1', true],
+    ['12345', '12346', false],
+  ])('%j and %j are the same number: %s', (a, b, same) => {
+    expect(numberKey(DRIVER, a) === numberKey(DRIVER, b)).toBe(same);
+    expect(numberKey(DRIVER, a)).not.toBe(numberKey(OTHER, a));
+  });
+
+  it('a slip without a number is not matched with any other', () => {
+    expect(numberKey(DRIVER, '  ')).toBeNull();
   });
 });
 

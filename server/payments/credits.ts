@@ -11,7 +11,7 @@
  * tool's connection signed in with the operator key, or the service's own
  * admin handle for a console running inside it.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Transaction } from '../../docstore/api';
 import { increment, serverTime, Timestamp } from '../../docstore/api';
 import { Collections } from '../../model/names';
@@ -19,6 +19,12 @@ import { Collections } from '../../model/names';
 /** Written by the upload endpoint: `telefono`, `numero_boleta`, `foto_url`, `fecha_recibida`, `estado`. */
 export const SLIPS = 'boletas_deposito';
 export const CREDITS = 'acreditaciones_saldo';
+/**
+ * One document per slip number credited to a driver, naming the slip: a slip
+ * sent twice (a retry on a weak connection after the first copy had arrived)
+ * is refused the second time, whichever copy the operator picks.
+ */
+export const CREDITED_NUMBERS = 'boletas_numeros_acreditados';
 
 /** A slip's `estado`: absent or "pendiente" while it waits. */
 export const SlipState = { waiting: 'pendiente', credited: 'acreditada', rejected: 'rechazada' } as const;
@@ -43,12 +49,21 @@ export interface WaitingSlip {
   /** The driver's name, or null when no driver has that phone. */
   readonly conductor: string | null;
   readonly saldo: number | null;
+  /** Another slip of this driver with the same number: the one credited, or the first waiting. */
+  readonly repetidaDe: string | null;
 }
 
 /** Why a credit was refused; the text says it in the operator's words. */
 export class CreditRefused extends Error {
   constructor(
-    readonly reason: 'monto_invalido' | 'operador_invalido' | 'boleta_no_encontrada' | 'ya_acreditada' | 'rechazada' | 'sin_conductor',
+    readonly reason:
+      | 'monto_invalido'
+      | 'operador_invalido'
+      | 'boleta_no_encontrada'
+      | 'ya_acreditada'
+      | 'numero_repetido'
+      | 'rechazada'
+      | 'sin_conductor',
     message: string,
   ) {
     super(message);
@@ -71,7 +86,7 @@ const millis = (v: unknown): number | null => (v instanceof Timestamp ? v.millis
 const q = (n: number) => `Q${n.toFixed(2)}`;
 
 /** The slip fields, read from the record the upload endpoint wrote. */
-export function slipOf(id: string, data: DocData): Omit<WaitingSlip, 'conductor' | 'saldo'> {
+export function slipOf(id: string, data: DocData): Omit<WaitingSlip, 'conductor' | 'saldo' | 'repetidaDe'> {
   return {
     id,
     telefono: str(data.telefono),
@@ -79,6 +94,14 @@ export function slipOf(id: string, data: DocData): Omit<WaitingSlip, 'conductor'
     fotoUrl: str(data.foto_url),
     recibida: millis(data.fecha_recibida),
   };
+}
+
+/** The key of a driver's slip number: blanks and letter case do not make another slip. */
+export function numberKey(telefono: string, numero: string): string | null {
+  const n = numero.replace(/\s+/g, '').toUpperCase();
+  if (n === '') return null;
+  const digest = createHash('sha256').update(`${telefono}\n${n}`).digest('hex').slice(0, 40);
+  return `n_${digest}`;
 }
 
 export function isWaiting(data: DocData): boolean {
@@ -106,10 +129,21 @@ export async function listWaitingSlips(store: CreditStore): Promise<WaitingSlip[
   for (const s of waiting) {
     if (s.telefono !== '' && !drivers.has(s.telefono)) drivers.set(s.telefono, await store.get(Collections.drivers, s.telefono));
   }
-  return waiting.map((s) => {
+  const firstWaiting = new Map<string, string>();
+  const result: WaitingSlip[] = [];
+  for (const s of waiting) {
     const d = drivers.get(s.telefono);
-    return d?.exists ? { ...s, conductor: str(d.data.nombres) || 'sin nombre', saldo: money(d.data.saldo) } : { ...s, conductor: null, saldo: null };
-  });
+    const key = numberKey(s.telefono, s.numero);
+    let repetidaDe: string | null = null;
+    if (key) {
+      const credited = await store.get(CREDITED_NUMBERS, key);
+      repetidaDe = credited.exists ? str(credited.data.boleta_id) : (firstWaiting.get(key) ?? null);
+      if (!firstWaiting.has(key)) firstWaiting.set(key, s.id);
+    }
+    const who = d?.exists ? { conductor: str(d.data.nombres) || 'sin nombre', saldo: money(d.data.saldo) } : { conductor: null, saldo: null };
+    result.push({ ...s, ...who, repetidaDe });
+  }
+  return result;
 }
 
 /** Reads the driver and adds the credit, the driver's new balance and the ledger entry to the transaction. */
@@ -160,6 +194,16 @@ export async function creditSlip(
       throw new CreditRefused('rechazada', `La boleta ${request.slipId} fue rechazada; no se acredita.`);
     }
     const s = slipOf(slip.id, slip.data);
+    const key = numberKey(s.telefono, s.numero);
+    if (key) {
+      const earlier = await tx.get(CREDITED_NUMBERS, key);
+      if (earlier.exists) {
+        throw new CreditRefused(
+          'numero_repetido',
+          `La boleta número "${s.numero}" de ${s.telefono} ya fue acreditada con la boleta ${str(earlier.data.boleta_id)}; rechazá esta copia.`,
+        );
+      }
+    }
     const result = await addCredit(tx, s.telefono, request.amount, request.slipId, {
       origen: 'boleta',
       boleta_id: s.id,
@@ -167,6 +211,7 @@ export async function creditSlip(
       foto_url: s.fotoUrl,
       acreditado_por: operator,
     });
+    if (key) tx.set(CREDITED_NUMBERS, key, { telefono: s.telefono, numero_boleta: s.numero, boleta_id: s.id, fecha: serverTime() });
     tx.update(SLIPS, request.slipId, {
       estado: SlipState.credited,
       monto: request.amount,
