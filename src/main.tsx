@@ -8,6 +8,7 @@ import '@fontsource/orbitron/900.css';
 import './app/shell.css';
 import { render } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
+import { systemScheduler } from '../docstore/core/scheduler';
 import { App } from './app/App';
 import { loadRoute } from './app/routes';
 import { firstRouteFromSession } from './app/rootRouter';
@@ -34,8 +35,9 @@ async function start(root: HTMLElement): Promise<void> {
   // 4. the two start-up keys, 5. the root view with the router's choice
   const nav = new StackNavigator(firstRouteFromSession(session));
   const dialogs = new DialogStack();
-  const messages = new MessageQueue();
-  const screens = new ScreenStack(nav, { store, session, platform, settings, nav, dialogs, messages }, loadRoute);
+  const scheduler = systemScheduler;
+  const messages = new MessageQueue(scheduler);
+  const screens = new ScreenStack(nav, { store, session, platform, settings, nav, dialogs, messages, scheduler }, loadRoute);
   bindHistory(nav);
   root.textContent = '';
   render(<App screens={screens} dialogs={dialogs} messages={messages} />, root);

@@ -82,7 +82,7 @@ export class PassengerSignInModel extends Observable<PassengerSignInState> {
     const { store, session, nav } = this.ctx;
     this.setState({ busy: true });
     try {
-      const sessionId = makeSessionId(this.ctx.platform.clock.now());
+      const sessionId = makeSessionId(this.ctx.scheduler.now());
       const answer = await signIn(store, { portal: 'pasajero', telefono: phone, pin, sessionId });
       switch (answer.resultado) {
         case 'no_encontrado':

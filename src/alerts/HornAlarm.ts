@@ -37,7 +37,7 @@ export class HornAlarm {
     if (this.released) return;
     this.wanted = true;
     if (this.cancelBuzz === null) {
-      this.cancelBuzz = this.lifetime.setInterval(() => void this.buzz(), HORN_BUZZ_INTERVAL_MS);
+      this.cancelBuzz = this.lifetime.setInterval('horn.buzz', () => void this.buzz(), HORN_BUZZ_INTERVAL_MS);
     }
     if (this.player.playing || this.starting) return;
     this.starting = true;

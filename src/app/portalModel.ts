@@ -23,7 +23,7 @@ export interface PortalState {
 export class PortalModel extends Observable<PortalState> {
   constructor(private readonly ctx: ScreenContext) {
     super({ index: 0, checking: false });
-    ctx.lifetime.setInterval(() => {
+    ctx.lifetime.setInterval('portal.slideshow', () => {
       if (ctx.nav.isShown(ctx.key)) this.setState({ index: (this.state.index + 1) % PORTAL_PICTURES.length });
     }, SLIDE_MS);
   }

@@ -153,7 +153,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
   private async applyRecord(seq: number, data: DocData): Promise<void> {
     const { session, platform, store, lifetime } = this.ctx;
     let tripsToday = int(data, 'viajes_hoy');
-    if (feeWindowExpired(session.getText('ultima_cuota_pago'), platform.clock.now())) {
+    if (feeWindowExpired(session.getText('ultima_cuota_pago'), this.ctx.scheduler.now())) {
       // Already 0: writing it again would change nothing and only echo back.
       if (data.viajes_hoy !== 0) {
         try {
@@ -196,7 +196,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
 
   private async runGoOnline(): Promise<void> {
     const { session, platform, store, lifetime, messages } = this.ctx;
-    const windowOpen = feeWindowOpen(session.getText('ultima_cuota_pago'), platform.clock.now());
+    const windowOpen = feeWindowOpen(session.getText('ultima_cuota_pago'), this.ctx.scheduler.now());
     if (!windowOpen && this.state.balance < DAILY_FEE_QUETZALES) {
       this.showInsufficientBalance();
       return;
@@ -223,7 +223,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
         .update(Collections.drivers, this.state.driverId, { saldo: increment(-DAILY_FEE_QUETZALES), viajes_hoy: 0 })
         .catch((e: unknown) => platform.log.debug(`Error al cobrar la cuota diaria: ${errorText(e)}`));
       session
-        .setText('ultima_cuota_pago', formatLocalTime(platform.clock.now()))
+        .setText('ultima_cuota_pago', formatLocalTime(this.ctx.scheduler.now()))
         .catch((e: unknown) => platform.log.debug(`Error al guardar la cuota diaria: ${errorText(e)}`));
       messages.show({ text: MSG_FEE_TAKEN, kind: 'success' });
     }

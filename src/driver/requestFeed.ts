@@ -234,7 +234,7 @@ export class IncomingTripCardModel {
     readonly requestId: string,
     private readonly host: CardHost,
   ) {
-    this.cancelTimer = host.lifetime.setInterval(() => this.tick(), 1000);
+    this.cancelTimer = host.lifetime.setInterval('feed.cardCountdown', () => this.tick(), 1000);
   }
 
   get remaining(): number {

@@ -9,7 +9,6 @@ import type {
   Camera,
   CaptureOptions,
   CapturedImage,
-  Clock,
   GeoPosition,
   Http,
   HttpPostOptions,
@@ -349,9 +348,6 @@ export class FakeLogger implements Logger {
   }
 }
 
-/** Date.now, so vitest fake timers drive it. */
-export const fakeClock: Clock = { now: () => Date.now() };
-
 export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly preferences: FakePreferences;
@@ -381,6 +377,5 @@ export function createFakePlatform(options?: { prefs?: Record<string, string | b
     share: new FakeShare(),
     assets: new FakeAssets(),
     log: new FakeLogger(),
-    clock: fakeClock,
   };
 }

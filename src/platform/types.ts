@@ -151,10 +151,6 @@ export interface Logger {
   debug(message: string): void;
 }
 
-export interface Clock {
-  now(): number;
-}
-
 export interface Platform {
   readonly location: LocationService;
   readonly preferences: Preferences;
@@ -168,5 +164,4 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly assets: Assets;
   readonly log: Logger;
-  readonly clock: Clock;
 }

@@ -3,6 +3,7 @@
  * message bar and the platform fakes.
  */
 import type { DocStore } from '../../docstore/api';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import type { ScreenContext } from '../ui/screen';
 import { readSettings, type Settings } from '../app/settings';
 import defaults from '../app/settings.defaults.json';
@@ -30,6 +31,8 @@ export interface TestContextOptions {
   readonly settings?: Partial<Settings>;
   /** Screens below the one under test, bottom first. */
   readonly below?: readonly Route[];
+  /** The clock to share with other contexts or the store client of the same test; a new one otherwise. */
+  readonly scheduler?: ManualScheduler;
 }
 
 export interface TestContext {
@@ -39,6 +42,8 @@ export interface TestContext {
   readonly dialogs: MemoryDialogHost;
   readonly messages: MemoryMessageBar;
   readonly session: LocalSession;
+  /** The screen's clock and timers: time moves only when the test says. */
+  readonly scheduler: ManualScheduler;
   /** Closes the screen's lifetime (as leaving the screen does). */
   close(): void;
 }
@@ -55,7 +60,8 @@ export function makeTestContext(options: TestContextOptions): TestContext {
   const route: Route = { name: options.route ?? 'welcome', params: options.params ?? {} };
   nav.push(route);
   const key = nav.top!.key;
-  const lifetime = new Lifetime();
+  const scheduler = options.scheduler ?? new ManualScheduler();
+  const lifetime = new Lifetime(scheduler);
   const stop = nav.subscribe((change) => {
     if (removedBy(change).some((e) => e.key === key)) lifetime.close();
   });
@@ -71,9 +77,10 @@ export function makeTestContext(options: TestContextOptions): TestContext {
     nav,
     dialogs,
     messages,
+    scheduler,
     lifetime,
     key,
     params: { ...(options.params ?? {}) },
   };
-  return { ctx, platform, nav, dialogs, messages, session, close: () => lifetime.close() };
+  return { ctx, platform, nav, dialogs, messages, session, scheduler, close: () => lifetime.close() };
 }

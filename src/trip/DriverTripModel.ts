@@ -88,7 +88,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
     this.driverName = ctx.params.driverName ?? '';
     const { store, platform, lifetime } = ctx;
     reconnectQuicklyWhileOpen(ctx.store, ctx.lifetime);
-    this.chat = new TripChat(store, this.tripId, DRIVER_CHAT, platform.vibration, platform.clock, lifetime);
+    this.chat = new TripChat(store, this.tripId, DRIVER_CHAT, platform.vibration, lifetime);
     this.tracker = new TripKmTracker(store, this.tripId, lifetime, platform.log, (pos) => this.afterFix(pos));
     lifetime.own(() => this.stopArrivalVibration());
 
@@ -217,19 +217,19 @@ export class DriverTripModel extends Observable<DriverTripState> {
     else if (this.state.status === 'conductor_llego') {
       // The button changes under the finger at arrival: the second tap of a
       // double tap on "¡YA LLEGUÉ!" must not end the trip.
-      if (this.ctx.platform.clock.now() - this.arrivalTappedAt < FINISH_GUARD_MS) return;
+      if (this.ctx.scheduler.now() - this.arrivalTappedAt < FINISH_GUARD_MS) return;
       this.finish();
     }
   }
 
   private arrive(): void {
     const { ctx } = this;
-    this.arrivalTappedAt = ctx.platform.clock.now();
+    this.arrivalTappedAt = ctx.scheduler.now();
     ctx.store
       .update(Collections.trips, this.tripId, {
         repetir_bocina: true,
         estado: TripStatus.driverArrived,
-        chat: arrayUnion({ sender: 'driver', text: ARRIVAL_CHAT_TEXT, time: localTimeNow(ctx.platform.clock.now()) }),
+        chat: arrayUnion({ sender: 'driver', text: ARRIVAL_CHAT_TEXT, time: localTimeNow(ctx.scheduler.now()) }),
       })
       .catch(() => {});
     this.setState({ status: 'conductor_llego' });
@@ -254,7 +254,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
         this.vibrationStarting = false;
         if (!has || generation !== this.vibrationGeneration || this.ctx.lifetime.closed) return;
         vibration.vibrate(ARRIVAL_VIBRATION_MS);
-        this.vibrationTimer = this.ctx.lifetime.setInterval(() => vibration.vibrate(ARRIVAL_VIBRATION_MS), ARRIVAL_VIBRATION_EVERY_MS);
+        this.vibrationTimer = this.ctx.lifetime.setInterval('driverTrip.arrivalVibration', () => vibration.vibrate(ARRIVAL_VIBRATION_MS), ARRIVAL_VIBRATION_EVERY_MS);
       },
       () => {
         this.vibrationStarting = false;

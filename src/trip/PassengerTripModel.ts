@@ -75,7 +75,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     this.tripId = ctx.params.tripId ?? '';
     const { platform, lifetime } = ctx;
     reconnectQuicklyWhileOpen(ctx.store, ctx.lifetime);
-    this.chat = new TripChat(ctx.store, this.tripId, PASSENGER_CHAT, platform.vibration, platform.clock, lifetime);
+    this.chat = new TripChat(ctx.store, this.tripId, PASSENGER_CHAT, platform.vibration, lifetime);
     this.horn = new HornAlarm(platform.audio, platform.vibration, lifetime, platform.log);
 
     void prepareNotifications(platform.notifications, platform.log);
@@ -84,7 +84,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
         platform.log.debug('Error escuchando el viaje: ' + String(err)),
       ),
     );
-    this.stopCountdown = lifetime.setInterval(() => this.tick(), 1000);
+    this.stopCountdown = lifetime.setInterval('trip.countdown', () => this.tick(), 1000);
   }
 
   /** `estado` as the countdown sees it: "aceptado" before the first event. */

@@ -1,9 +1,15 @@
 import { arrayUnion, type DocData, type DocStore } from '../../docstore/api';
 import { vibrateForMessage } from '../alerts/messageVibration';
+<<<<<<< HEAD
 import { localTimeNow } from '../../model/localTime';
 import type { Clock, Vibration } from '../platform/types';
 import { readChat, type ChatMessage, type ChatSender } from '../../model/documents';
 import { Collections } from '../../model/names';
+=======
+import { localTimeNow } from '../app/localTime';
+import type { Vibration } from '../platform/types';
+import { Collections } from '../store/names';
+>>>>>>> 76ce5e5 (WIP scheduler)
 import type { Lifetime } from '../ui/lifetime';
 import { Observable } from '../ui/observable';
 
@@ -91,7 +97,6 @@ export class TripChat extends Observable<TripChatState> {
     private readonly tripId: string,
     readonly side: ChatSide,
     private readonly vibration: Vibration,
-    private readonly clock: Clock,
     private readonly lifetime: Lifetime,
   ) {
     super({ chatOpen: false, seenCount: 0, unread: false, messages: null, input: '' });
@@ -131,7 +136,7 @@ export class TripChat extends Observable<TripChatState> {
 
   send(): void {
     if (this.lifetime.closed) return;
-    if (sendMessage(this.store, this.tripId, this.side.own, this.state.input, this.clock.now())) {
+    if (sendMessage(this.store, this.tripId, this.side.own, this.state.input, this.lifetime.scheduler.now())) {
       this.setState({ input: '' });
     }
   }

@@ -86,7 +86,7 @@ export class RequestSearch {
         if (home.statusSubscription === cancelThis) home.statusSubscription = null;
         this.cancelTimer();
         for (const e of this.entries) if (e.tripId === tripId && e.handle.isOpen) e.handle.close('accepted');
-        ctx.lifetime.setTimeout(() => {
+        ctx.lifetime.setTimeout('search.handover', () => {
           if (ctx.nav.isShown(ctx.key)) ctx.nav.resetTo({ name: 'passengerTrip', params: { tripId } });
         }, HANDOVER_DELAY_MS);
       }),
@@ -142,11 +142,11 @@ export class RequestSearch {
     // After a sign-out the search is over on this device: the dialog stays as drawn until the home goes.
     if (home.signedOut) return;
     if (!entry.stopped && home.searchTimer === null) {
-      home.searchTimer = ctx.lifetime.setInterval(() => {
+      home.searchTimer = ctx.lifetime.setInterval('search.countdown', () => {
         for (const e of [...this.entries]) this.redraw(e);
       }, SEARCH_TICK_MS);
     }
-    const { remaining, timedOut } = remainingSeconds(entry.snap, ctx.platform.clock.now());
+    const { remaining, timedOut } = remainingSeconds(entry.snap, ctx.scheduler.now());
     if (entry.handle.data.remaining !== remaining) entry.handle.update({ ...entry.handle.data, remaining });
     if (timedOut) void this.timeOut(entry);
   }

@@ -41,7 +41,7 @@ export class ScreenStack {
   }
 
   private open(entry: StackEntry): void {
-    const lifetime = new Lifetime();
+    const lifetime = new Lifetime(this.services.scheduler);
     const l: Live = { entry, lifetime, view: null };
     this.live.set(entry.key, l);
     this.load(entry.route.name).then(

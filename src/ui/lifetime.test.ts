@@ -1,20 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import { Lifetime } from './lifetime';
 
-describe('screen lifetime', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+/** A promise settled by hand, standing for a store or device call still under way. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
 
+describe('screen lifetime', () => {
   it('close stops its timers, bound callbacks and awaits, and runs every clean-up even when one throws', async () => {
-    const life = new Lifetime();
+    const clock = new ManualScheduler();
+    const life = new Lifetime(clock);
     const seen: string[] = [];
-    life.setInterval(() => seen.push('tick'), 1000);
-    life.setTimeout(() => seen.push('timeout'), 2500);
+    life.setInterval('test.tick', () => seen.push('tick'), 1000);
+    life.setTimeout('test.timeout', () => seen.push('timeout'), 2500);
     const onEvent = life.bind((v: string) => seen.push(v));
-    const late = new Promise<string>((r) => setTimeout(() => r('late result'), 3000));
-    const lateFailure = new Promise<string>((_r, j) => setTimeout(() => j(new Error('late failure')), 3000));
-    void life.guard(late).then((v) => seen.push(v));
-    void life.guard(lateFailure).catch((e: Error) => seen.push(e.message));
+    const late = deferred<string>();
+    const lateFailure = deferred<string>();
+    void life.guard(late.promise).then((v) => seen.push(v));
+    void life.guard(lateFailure.promise).catch((e: Error) => seen.push(e.message));
     life.own(() => {
       throw new Error('broken clean-up');
     });
@@ -22,19 +32,23 @@ describe('screen lifetime', () => {
     life.own(() => cleaned.push('listener'));
     const child = life.child();
     child.own(() => cleaned.push('child'));
+    child.setTimeout('test.child', () => seen.push('child timeout'), 3000);
+    expect(clock.pending()).toEqual(['test.tick', 'test.timeout', 'test.child']);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await vi.advanceTimersByTimeAsync(2000);
+    await clock.advanceAsync(2000);
     onEvent('event');
     expect(seen).toEqual(['tick', 'tick', 'event']);
 
     life.close();
     onEvent('event after close');
-    await vi.advanceTimersByTimeAsync(5000);
+    late.resolve('late result');
+    lateFailure.reject(new Error('late failure'));
+    await clock.advanceAsync(5000);
     expect(seen).toEqual(['tick', 'tick', 'event']);
     expect(cleaned.sort()).toEqual(['child', 'listener']);
     expect(child.closed).toBe(true);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(clock.pending()).toEqual([]);
 
     // owned after the close: cleaned at once
     let now = false;
@@ -43,14 +57,19 @@ describe('screen lifetime', () => {
   });
 
   it('a result that arrives before the close passes through the guard, and a cancelled timer never fires', async () => {
-    const life = new Lifetime();
+    const clock = new ManualScheduler();
+    const life = new Lifetime(clock);
     await expect(life.guard(Promise.resolve(7))).resolves.toBe(7);
     await expect(life.guard(Promise.reject(new Error('sin red')))).rejects.toThrow('sin red');
     let fired = false;
-    const cancel = life.setTimeout(() => (fired = true), 100);
+    const cancel = life.setTimeout('test.cancelled', () => (fired = true), 100);
     cancel();
-    await vi.advanceTimersByTimeAsync(200);
+    clock.advance(200);
     expect(fired).toBe(false);
+    // a one-shot timer that ran leaves nothing owned behind
+    life.setTimeout('test.once', () => undefined, 10);
+    clock.advance(10);
+    expect(clock.pending()).toEqual([]);
     // a child closed on its own leaves the parent running
     const child = life.child();
     child.close();

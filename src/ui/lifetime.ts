@@ -1,11 +1,17 @@
+import type { Scheduler } from '../../docstore/core/scheduler';
+
 /**
  * A screen's lifetime: owns the listeners and timers of one screen and
  * cancels them all when the screen closes. Anything that reports back after
  * the close (a timer tick, a listener event, an awaited call) is dropped.
+ * Its timers run on the scheduler it is given (the app's clock, or a test's
+ * manual one); children share it.
  */
 export class Lifetime {
   private disposers: Array<() => void> = [];
   private isClosed = false;
+
+  constructor(readonly scheduler: Scheduler) {}
 
   get closed(): boolean {
     return this.isClosed;
@@ -27,22 +33,22 @@ export class Lifetime {
     };
   }
 
-  /** A periodic timer owned by this lifetime; the returned function cancels it. */
-  setInterval(fn: () => void, ms: number): () => void {
-    const handle = setInterval(() => {
+  /** A periodic timer owned by this lifetime, named for what it does; the returned function cancels it. */
+  setInterval(name: string, fn: () => void, ms: number): () => void {
+    const stop = this.scheduler.setInterval(name, () => {
       if (!this.isClosed) fn();
     }, ms);
-    return this.own(() => clearInterval(handle));
+    return this.own(stop);
   }
 
-  /** A one-shot timer owned by this lifetime; the returned function cancels it. */
-  setTimeout(fn: () => void, ms: number): () => void {
+  /** A one-shot timer owned by this lifetime, named for what it does; the returned function cancels it. */
+  setTimeout(name: string, fn: () => void, ms: number): () => void {
     let cancel: () => void = () => {};
-    const handle = setTimeout(() => {
+    const stop = this.scheduler.setTimeout(name, () => {
       cancel();
       if (!this.isClosed) fn();
     }, ms);
-    cancel = this.own(() => clearTimeout(handle));
+    cancel = this.own(stop);
     return cancel;
   }
 
@@ -72,7 +78,7 @@ export class Lifetime {
 
   /** A child lifetime closed with this one (or on its own, earlier). */
   child(): Lifetime {
-    const c = new Lifetime();
+    const c = new Lifetime(this.scheduler);
     const release = this.own(() => c.close());
     c.own(release);
     return c;

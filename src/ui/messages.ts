@@ -1,3 +1,4 @@
+import type { Scheduler } from '../../docstore/core/scheduler';
 import type { MessageBar, MessageKind, MessageRequest } from './types';
 
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -22,9 +23,11 @@ export interface ShownMessage extends MessageRequest {
  */
 export class MessageQueue implements MessageBar {
   private currentMsg: ShownMessage | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private cancelTimer: (() => void) | null = null;
   private nextId = 1;
   private listeners = new Set<(m: ShownMessage | null) => void>();
+
+  constructor(private readonly scheduler: Scheduler) {}
 
   get current(): ShownMessage | null {
     return this.currentMsg;
@@ -32,16 +35,16 @@ export class MessageQueue implements MessageBar {
 
   show(message: MessageRequest): void {
     const shown: ShownMessage = { ...message, durationMs: message.durationMs ?? DEFAULT_MESSAGE_MS, id: this.nextId++ };
-    if (this.timer) clearTimeout(this.timer);
+    this.cancelTimer?.();
     this.currentMsg = shown;
-    this.timer = setTimeout(() => this.hide(shown.id), shown.durationMs);
+    this.cancelTimer = this.scheduler.setTimeout('messages.hide', () => this.hide(shown.id), shown.durationMs);
     this.emit();
   }
 
   hide(id?: number): void {
     if (!this.currentMsg || (id !== undefined && this.currentMsg.id !== id)) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
     this.currentMsg = null;
     this.emit();
   }

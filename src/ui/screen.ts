@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { DocStore } from '../../docstore/api';
+import type { Scheduler } from '../../docstore/core/scheduler';
 import type { LocalSession } from '../session/types';
 import type { Platform } from '../platform/types';
 import type { DialogHost, MessageBar, Navigator } from './types';
@@ -15,6 +16,8 @@ export interface Services {
   readonly nav: Navigator;
   readonly dialogs: DialogHost;
   readonly messages: MessageBar;
+  /** The clock and timers: every screen's time comes from here. */
+  readonly scheduler: Scheduler;
 }
 
 export interface ScreenContext extends Services {

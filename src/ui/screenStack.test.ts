@@ -3,6 +3,7 @@ import type { ScreenContext, ScreenDefinition, Services } from './screen';
 import { createFakePlatform } from '../platform/fakes';
 import { testSettings } from '../testing/context';
 import type { DocStore } from '../../docstore/api';
+import { flushMicrotasks, ManualScheduler } from '../../docstore/core/scheduler';
 import { PreferencesSession } from '../session/localSession';
 import { MemoryDialogHost } from './dialogs';
 import { MemoryMessageBar } from './messages';
@@ -21,6 +22,7 @@ function setup() {
     nav,
     dialogs: new MemoryDialogHost(),
     messages: new MemoryMessageBar(),
+    scheduler: new ManualScheduler(),
   };
   const made: ScreenContext[] = [];
   const pending = new Map<RouteName, Array<() => void>>();
@@ -40,7 +42,7 @@ function setup() {
   return { nav, stack, made, pending, slow };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
+const tick = () => flushMicrotasks();
 
 describe('screen stack', () => {
   it('makes one model per shown screen with its key and params, and closes its lifetime when it leaves', async () => {

@@ -22,6 +22,5 @@ export function createBrowserPlatform(): Platform {
     share: new WebShare(),
     assets,
     log: { debug: (m) => console.debug(m) },
-    clock: { now: () => Date.now() },
   };
 }
