@@ -24,7 +24,7 @@ export interface HomeSubscriptions {
   signedOut?: boolean;
 }
 
-export type HomeContext = Pick<ScreenContext, 'store' | 'session' | 'nav' | 'dialogs' | 'lifetime' | 'key' | 'platform'>;
+export type HomeContext = Pick<ScreenContext, 'store' | 'session' | 'nav' | 'dialogs' | 'lifetime' | 'key' | 'platform' | 'scheduler'>;
 
 function cancel(home: HomeSubscriptions, slot: 'statusSubscription' | 'sessionSubscription' | 'searchTimer'): void {
   const stop = home[slot];

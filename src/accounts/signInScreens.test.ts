@@ -106,13 +106,15 @@ describe('passenger sign-in', () => {
     const s = passengerScreen({ huella_activa: false });
     s.model.setPhone(tel);
     s.model.setPin(PIN);
-    const before = Date.now();
+    const before = s.scheduler.now();
     await s.model.signIn();
     expect(s.messages.shown).toEqual([]);
     expect(s.platform.preferences.writes).toEqual(['user_tel', 'user_nombre', 'current_session_id', 'is_logged']);
     const sid = s.session.getText('current_session_id')!;
     expect(sid).toMatch(/^\d{14,17}$/);
     expect(Number(sid.slice(0, 13))).toBeGreaterThanOrEqual(before);
+    // the device clock the screen was given, not the machine's
+    expect(sid.slice(0, 13)).toBe(String(before));
     expect((await z.admin.get(Collections.passengers, tel)).data.session_id).toBe(sid);
     expect([s.session.getText('user_tel'), s.session.getText('user_nombre'), s.session.getBool('is_logged')]).toEqual([tel, nombre, true]);
     expect(s.nav.stack.map((r) => [r.name, r.params ?? {}])).toEqual([['passengerHome', {}]]);

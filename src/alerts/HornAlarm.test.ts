@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, FakeAudioPlayer, type FakePlatform } from '../platform/fakes';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import { Lifetime } from '../ui/lifetime';
 import { HornAlarm, HORN_ASSET } from './HornAlarm';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
+let clock: ManualScheduler;
+const flush = () => clock.advanceAsync(0);
 
 describe('HornAlarm', () => {
   let platform: FakePlatform;
@@ -11,14 +13,13 @@ describe('HornAlarm', () => {
   let horn: HornAlarm;
 
   beforeEach(() => {
-    vi.useFakeTimers();
+    clock = new ManualScheduler();
     platform = createFakePlatform();
-    lifetime = new Lifetime();
+    lifetime = new Lifetime(clock);
     horn = new HornAlarm(platform.audio, platform.vibration, lifetime, platform.log);
   });
   afterEach(() => {
     lifetime.close();
-    vi.useRealTimers();
   });
 
   const buzzes = () => platform.vibration.calls.filter((c) => c.kind === 'vibrate' && c.durationMs === 500).length;
@@ -34,13 +35,13 @@ describe('HornAlarm', () => {
     expect(player.plays).toBe(1);
     expect(player.asset).toBe(HORN_ASSET);
     expect(player.playing).toBe(true);
-    await vi.advanceTimersByTimeAsync(1499);
+    await clock.advanceAsync(1499);
     expect(buzzes()).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(buzzes()).toBe(1);
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advanceAsync(3000);
     expect(buzzes()).toBe(3);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(clock.pending()).toEqual(['horn.buzz']);
   });
 
   it('off stops sound and buzz; on again restarts both', async () => {
@@ -50,13 +51,13 @@ describe('HornAlarm', () => {
     await flush();
     const player = platform.audio.players[0]!;
     expect(player.playing).toBe(false);
-    await vi.advanceTimersByTimeAsync(6000);
+    await clock.advanceAsync(6000);
     expect(buzzes()).toBe(0);
     horn.on();
     await flush();
     expect(player.playing).toBe(true);
     expect(player.plays).toBe(2);
-    await vi.advanceTimersByTimeAsync(1500);
+    await clock.advanceAsync(1500);
     expect(buzzes()).toBe(1);
   });
 
@@ -73,7 +74,7 @@ describe('HornAlarm', () => {
           resolve();
         };
       });
-    const life = new Lifetime();
+    const life = new Lifetime(clock);
     const alarm = new HornAlarm({ createPlayer: () => slow }, platform.vibration, life, platform.log);
     alarm.on();
     alarm.on();
@@ -87,7 +88,7 @@ describe('HornAlarm', () => {
   it('a device without a vibrator loops the sound but never buzzes', async () => {
     platform.vibration.available = false;
     horn.on();
-    await vi.advanceTimersByTimeAsync(4500);
+    await clock.advanceAsync(4500);
     expect(platform.audio.players[0]!.playing).toBe(true);
     expect(buzzes()).toBe(0);
   });
@@ -99,7 +100,7 @@ describe('HornAlarm', () => {
     const player = platform.audio.players[0]!;
     expect(player.released).toBe(true);
     expect(player.playing).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
+    await clock.advanceAsync(3000);
     expect(buzzes()).toBe(0);
     horn.on();
     await flush();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocStore } from '../../docstore/api';
 import { makeTestContext } from '../testing/context';
 import { chooseFirstRoute } from './rootRouter';
@@ -37,26 +37,23 @@ describe('welcome', () => {
 });
 
 describe('portal chooser', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
   it('cycles the pictures 0,1,2,3,0 every 5 s and stops at close', () => {
     const t = makeTestContext({ store: noStore, route: 'portal', below: [{ name: 'welcome' }] });
     const m = new PortalModel(t.ctx);
     const seen = [m.state.index];
     for (let i = 0; i < 4; i++) {
-      vi.advanceTimersByTime(4999);
+      t.scheduler.advance(4999);
       expect(m.state.index).toBe(seen[seen.length - 1]);
-      vi.advanceTimersByTime(1);
+      t.scheduler.advance(1);
       seen.push(m.state.index);
     }
     expect(seen).toEqual([0, 1, 2, 3, 0]);
     expect(PORTAL_PICTURES).toHaveLength(4);
     t.nav.pop();
     expect(t.ctx.lifetime.closed).toBe(true);
-    vi.advanceTimersByTime(20000);
+    t.scheduler.advance(20000);
     expect(m.state.index).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pending()).toEqual([]);
   });
 
   type Case = {
@@ -109,7 +106,7 @@ describe('portal chooser', () => {
     const m = new PortalModel(t.ctx);
     void m.choosePassenger();
     t.nav.pop();
-    await vi.advanceTimersByTimeAsync(10);
+    await t.scheduler.advanceAsync(10);
     expect(t.nav.names).toEqual(['welcome']);
     expect(t.messages.shown).toEqual([]);
   });

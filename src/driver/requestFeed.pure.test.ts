@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocData, DocStore } from '../../docstore/api';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import { DistanceKm } from '../geo/distance';
 import { Lifetime } from '../ui/lifetime';
 import { IncomingTripCardModel, describeRequest, distanceText, nearbyRequests, type CardHost } from './requestFeed';
@@ -59,6 +60,7 @@ describe('distance text', () => {
 });
 
 describe('card countdown', () => {
+  let clock: ManualScheduler;
   let lifetime: Lifetime;
   let removed: string[];
   let changes: number;
@@ -74,45 +76,44 @@ describe('card countdown', () => {
   });
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    lifetime = new Lifetime();
+    clock = new ManualScheduler();
+    lifetime = new Lifetime(clock);
     removed = [];
     changes = 0;
   });
   afterEach(() => {
     lifetime.close();
-    vi.useRealTimers();
   });
 
   it('counts 60 to 0, turns red at 20 and skips on the tick after 0', () => {
     const card = new IncomingTripCardModel('t1', host());
     expect([card.remaining, card.warning, card.counting]).toEqual([60, false, true]);
-    vi.advanceTimersByTime(39_000);
+    clock.advance(39_000);
     expect([card.remaining, card.warning]).toEqual([21, false]);
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     expect([card.remaining, card.warning]).toEqual([20, true]);
-    vi.advanceTimersByTime(20_000);
+    clock.advance(20_000);
     expect(card.remaining).toBe(0);
     expect(removed).toEqual([]);
-    vi.advanceTimersByTime(999);
+    clock.advance(999);
     expect(removed).toEqual([]);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(removed).toEqual(['t1']);
     expect(card.counting).toBe(false);
     expect(changes).toBe(60);
-    vi.advanceTimersByTime(5000);
+    clock.advance(5000);
     expect(removed).toEqual(['t1']);
   });
 
   it('stops counting when it goes away or the screen closes', () => {
     const a = new IncomingTripCardModel('a', host());
     const b = new IncomingTripCardModel('b', host());
-    vi.advanceTimersByTime(3000);
+    clock.advance(3000);
     a.dispose();
-    vi.advanceTimersByTime(3000);
+    clock.advance(3000);
     expect([a.remaining, b.remaining]).toEqual([57, 54]);
     lifetime.close();
-    vi.advanceTimersByTime(70_000);
+    clock.advance(70_000);
     expect(b.remaining).toBe(54);
     expect(removed).toEqual([]);
   });

@@ -16,7 +16,6 @@ afterAll(async () => {
   await store.close();
 });
 afterEach(async () => {
-  vi.useRealTimers();
   for (const p of opened.splice(0)) p.close();
   // end every searching trip so tests do not see each other's
   const left = await store.admin.query({ collection: Collections.trips, where: [{ field: 'estado', op: '==', value: TripStatus.searching }] });
@@ -100,29 +99,27 @@ describe('request feed', () => {
   });
 
   it('skipping the only request shows the searching view until the next delivery brings it back with a full countdown', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await addTrip('only', north(ORIGIN, 1));
     const p = await onlinePanel();
     await until(() => p.model.state.card !== null, 'card');
-    vi.advanceTimersByTime(15_000);
+    p.scheduler.advance(15_000);
     expect(p.model.state.card?.remaining).toBe(45);
     p.model.skipCard();
     expect(p.model.state.requests).toEqual([]);
     expect(p.model.state.card).toBeNull();
-    vi.advanceTimersByTime(5_000);
+    p.scheduler.advance(5_000);
     await addTrip('elsewhere', north(ORIGIN, 40)); // outside the radius, but it changes the result
     await until(() => p.model.state.card !== null, 'card back');
     expect(p.model.state.card).toMatchObject({ requestId: 'only', remaining: 60, counting: true });
   });
 
   it('with three requests waiting, skipping the first shows the second with a full countdown', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await addTrip('t1', north(ORIGIN, 1));
     await addTrip('t2', north(ORIGIN, 2));
     await addTrip('t3', north(ORIGIN, 3));
     const p = await onlinePanel();
     await until(() => ids(p).length === 3, 'delivery');
-    vi.advanceTimersByTime(30_000);
+    p.scheduler.advance(30_000);
     expect(p.model.state.card).toMatchObject({ requestId: 't1', remaining: 30 });
     p.model.skipCard();
     expect(ids(p)).toEqual(['t2', 't3']);
@@ -130,16 +127,15 @@ describe('request feed', () => {
   });
 
   it('a card left alone counts to 0, turns red at 20 and is skipped about 61 s after it showed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await addTrip('alone', north(ORIGIN, 1));
     await addTrip('next', north(ORIGIN, 2));
     const p = await onlinePanel();
     await until(() => ids(p).length === 2, 'delivery');
-    vi.advanceTimersByTime(40_000);
+    p.scheduler.advance(40_000);
     expect(p.model.state.card).toMatchObject({ requestId: 'alone', remaining: 20, warning: true });
-    vi.advanceTimersByTime(20_000);
+    p.scheduler.advance(20_000);
     expect(p.model.state.card).toMatchObject({ requestId: 'alone', remaining: 0 });
-    vi.advanceTimersByTime(1_000);
+    p.scheduler.advance(1_000);
     expect(ids(p)).toEqual(['next']);
     expect(p.model.state.card).toMatchObject({ requestId: 'next', remaining: 60, warning: false });
   });
@@ -194,11 +190,10 @@ describe('request feed', () => {
   });
 
   it('a failed transaction keeps the card with its countdown stopped', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await addTrip('err', north(ORIGIN, 1));
     const p = await onlinePanel();
     await until(() => p.model.state.card !== null, 'card');
-    vi.advanceTimersByTime(5_000);
+    p.scheduler.advance(5_000);
     (p.client as unknown as { setOnline(on: boolean): void }).setOnline(false);
     const outcome = await p.model.acceptCard();
     expect(outcome).toMatchObject({ kind: 'error' });
@@ -206,7 +201,7 @@ describe('request feed', () => {
     expect(reason).not.toBe('');
     expect(p.messages.shown).toEqual([{ text: `Error al procesar la solicitud: ${reason}`, kind: 'error' }]);
     expect(p.model.state.card).toMatchObject({ requestId: 'err', remaining: 55, counting: false });
-    vi.advanceTimersByTime(10_000);
+    p.scheduler.advance(10_000);
     expect(p.model.state.card?.remaining).toBe(55);
     expect(p.nav.stack).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 /** Helpers shared by the driver panel's tests: a panel on a real store, waits and positions. */
 import type { DocData, DocStore } from '../../docstore/api';
-import type { Clock } from '../platform/types';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import { makeTestContext, type TestContext } from './context';
 import { startTestStore, type TestStore } from './harness';
 import { asIdentity, zorviRules } from '../../server/rules';
@@ -82,7 +82,7 @@ export async function openPanel(
     prefs?: Record<string, string | boolean | number>;
     waitForRecord?: boolean;
     driverId?: string;
-    /** A fixed device clock (epoch ms) from the opening on. */
+    /** The device clock (epoch ms) at the opening; it moves only when the test moves it. */
     now?: number;
   } = {},
 ): Promise<OpenPanel> {
@@ -94,12 +94,9 @@ export async function openPanel(
     params: { driverId, driverName: DRIVER_NAME },
     prefs: options.prefs,
     below: [],
+    scheduler: options.now !== undefined ? new ManualScheduler(options.now) : undefined,
   });
   t.platform.location.current = { ...fix(ORIGIN), accuracy: 5 };
-  if (options.now !== undefined) {
-    const now = options.now;
-    (t.platform as { clock: Clock }).clock = { now: () => now };
-  }
   const model = new DriverPanelModel(t.ctx);
   if (options.waitForRecord !== false) await until(() => model.state.recordLoaded, 'first record delivery');
   return { ...t, model, client };

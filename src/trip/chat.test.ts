@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import { parseLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
 import { createFakePlatform } from '../platform/fakes';
@@ -61,8 +62,9 @@ describe('TripChat', () => {
 
   function chatFor(id: string, side = PASSENGER_CHAT) {
     const platform = createFakePlatform();
-    const life = new Lifetime();
-    return { chat: new TripChat(f.store, id, side, platform.vibration, platform.clock, life), platform, life };
+    const clock = new ManualScheduler();
+    const life = new Lifetime(clock);
+    return { chat: new TripChat(f.store, id, side, platform.vibration, life), platform, life, clock };
   }
 
   it('a blank text writes nothing and keeps the input; a padded one is stored trimmed and the input clears at once', async () => {

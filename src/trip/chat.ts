@@ -1,15 +1,9 @@
 import { arrayUnion, type DocData, type DocStore } from '../../docstore/api';
 import { vibrateForMessage } from '../alerts/messageVibration';
-<<<<<<< HEAD
 import { localTimeNow } from '../../model/localTime';
-import type { Clock, Vibration } from '../platform/types';
+import type { Vibration } from '../platform/types';
 import { readChat, type ChatMessage, type ChatSender } from '../../model/documents';
 import { Collections } from '../../model/names';
-=======
-import { localTimeNow } from '../app/localTime';
-import type { Vibration } from '../platform/types';
-import { Collections } from '../store/names';
->>>>>>> 76ce5e5 (WIP scheduler)
 import type { Lifetime } from '../ui/lifetime';
 import { Observable } from '../ui/observable';
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualScheduler } from '../../docstore/core/scheduler';
 import { DistanceMeters } from '../geo/distance';
 import { createFakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
@@ -21,7 +22,7 @@ describe('TripKmTracker', () => {
 
   it('first fix places the driver only; a fix 120 m on writes the stored total + 0.12', async () => {
     const id = await f.seedTrip(acceptedTrip({ kilometros_recorridos: 2.5 }));
-    const life = new Lifetime();
+    const life = new Lifetime(new ManualScheduler());
     const store = spyStore(f.store);
     const t = new TripKmTracker(store, id, life, createFakePlatform().log);
     await t.push(A);
@@ -42,7 +43,7 @@ describe('TripKmTracker', () => {
 
   it('fixes arriving together are handled one at a time, losing no step', async () => {
     const id = await f.seedTrip(acceptedTrip());
-    const life = new Lifetime();
+    const life = new Lifetime(new ManualScheduler());
     const t = new TripKmTracker(f.store, id, life, createFakePlatform().log);
     void t.push(A);
     void t.push(B);
@@ -57,7 +58,7 @@ describe('TripKmTracker', () => {
     const id = await f.seedTrip(acceptedTrip({ kilometros_recorridos: 1 }));
     const store = spyStore(f.store);
     const platform = createFakePlatform();
-    const life = new Lifetime();
+    const life = new Lifetime(new ManualScheduler());
     const t = new TripKmTracker(store, id, life, platform.log);
     await t.push(A);
     store.failGets = true;
@@ -71,7 +72,7 @@ describe('TripKmTracker', () => {
   it('follows the high-accuracy 5 m stream and stops writing at the close', async () => {
     const id = await f.seedTrip(acceptedTrip());
     const platform = createFakePlatform();
-    const life = new Lifetime();
+    const life = new Lifetime(new ManualScheduler());
     const fixes: number[] = [];
     const t = new TripKmTracker(f.store, id, life, platform.log, (p) => fixes.push(p.latitude));
     t.start(platform.location);
