@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocSnapshot, DocStore, StoreError, Value } from '../../docstore/api';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
+import { docSeen, eventually } from '../testing/wait';
 import { Collections } from '../../model/names';
 import {
   forcedSignOut,
@@ -77,24 +78,25 @@ describe('session watcher on a real store', () => {
 
   async function open(prefs: Record<string, string | boolean>) {
     await server.admin.set(Collections.passengers, PHONE, { nombres: 'Ana', telefono: PHONE, session_id: LOCAL_ID });
-    const store = recordingStore(server.newClient());
+    const client = server.newClient();
+    const store = recordingStore(client);
     const t = makeTestContext({ store, route: 'passengerHome', prefs });
     const home = homeSlots();
     startSessionWatcher(t.ctx, home);
-    return { t, home, store };
+    return { t, home, store, client };
   }
 
   const signedIn = { user_tel: PHONE, user_nombre: 'Ana', current_session_id: LOCAL_ID, is_logged: true, huella_activa: true };
 
   it('another device signing in signs this one out, in order, then shows the dialog; OK goes to the sign-in', async () => {
-    const { t, home, store } = await open(signedIn);
-    await vi.waitFor(() => expect(store.delivered.length).toBeGreaterThan(0));
+    const { t, home, store, client } = await open(signedIn);
+    await eventually(() => expect(store.delivered.length).toBeGreaterThan(0));
     expect(t.dialogs.types).toEqual([]);
     const unsubscribed = home.sessionSubscription;
     expect(unsubscribed).not.toBeNull();
 
     await server.admin.update(Collections.passengers, PHONE, { session_id: '17000000000555555' });
-    await vi.waitFor(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
+    await eventually(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
     expect(home.calls).toEqual(['status', 'timer']);
     expect(home.statusSubscription).toBeNull();
     expect(home.sessionSubscription).toBeNull();
@@ -109,7 +111,7 @@ describe('session watcher on a real store', () => {
     // The watcher no longer listens: a further change opens no second dialog.
     const seen = store.delivered.length;
     await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
-    await new Promise((r) => setTimeout(r, 100));
+    await docSeen(client, Collections.passengers, PHONE, (s) => s.data.session_id === 'otro');
     expect(store.delivered.length).toBe(seen);
     expect(t.dialogs.openDialogs).toHaveLength(1);
 
@@ -124,7 +126,7 @@ describe('session watcher on a real store', () => {
   it('an empty session_id signs the device out', async () => {
     const { t } = await open(signedIn);
     await server.admin.update(Collections.passengers, PHONE, { session_id: '' });
-    await vi.waitFor(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
+    await eventually(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
     expect(t.session.getBool('is_logged')).toBe(false);
   });
 
@@ -135,7 +137,7 @@ describe('session watcher on a real store', () => {
   ])('%s signs no one out', async (_name, change, reached) => {
     const { t, home, store } = await open(signedIn);
     await change(server.admin);
-    await vi.waitFor(() => expect(store.delivered.some(reached)).toBe(true));
+    await eventually(() => expect(store.delivered.some(reached)).toBe(true));
     expect(t.dialogs.types).toEqual([]);
     expect(t.session.getBool('is_logged')).toBe(true);
     expect(t.session.getText('current_session_id')).toBe(LOCAL_ID);
@@ -149,21 +151,21 @@ describe('session watcher on a real store', () => {
     ['an empty phone', { user_tel: '', current_session_id: LOCAL_ID, is_logged: true }],
     ['a phone the store refuses as an id', { user_tel: '555/12345', current_session_id: LOCAL_ID, is_logged: true }],
   ])('%s: no watcher runs', async (_name, prefs) => {
-    const { t, home, store } = await open(prefs);
+    const { t, home, store, client } = await open(prefs);
     expect(home.sessionSubscription).toBeNull();
     await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
-    await new Promise((r) => setTimeout(r, 100));
+    await docSeen(client, Collections.passengers, PHONE, (s) => s.data.session_id === 'otro');
     expect(store.delivered).toEqual([]);
     expect(t.dialogs.types).toEqual([]);
   });
 
   it('closing the home stops the watcher', async () => {
-    const { t, home, store } = await open(signedIn);
-    await vi.waitFor(() => expect(store.delivered.length).toBeGreaterThan(0));
+    const { t, home, store, client } = await open(signedIn);
+    await eventually(() => expect(store.delivered.length).toBeGreaterThan(0));
     t.close();
     const seen = store.delivered.length;
     await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
-    await new Promise((r) => setTimeout(r, 100));
+    await docSeen(client, Collections.passengers, PHONE, (s) => s.data.session_id === 'otro');
     expect(store.delivered.length).toBe(seen);
     expect(t.dialogs.types).toEqual([]);
     expect(home.calls).toEqual([]);

@@ -3,7 +3,7 @@
  * ManualScheduler. What remains is the real store server on its socket, whose
  * answers arrive in real time; these helpers wait for those, and only those.
  */
-import type { DocStore } from '../../docstore/api';
+import type { DocSnapshot, DocStore } from '../../docstore/api';
 import { flushMicrotasks } from '../../docstore/core/scheduler';
 
 export { flushMicrotasks };
@@ -41,4 +41,25 @@ export async function eventually(check: () => unknown, options: { what?: string;
 export async function writesSettled(client: DocStore): Promise<void> {
   await flushMicrotasks();
   await client.set('_pruebas', 'barrera', { n: 0 }).catch(() => undefined);
+}
+
+/**
+ * Resolves once a listener of `client` on the document sees it satisfy
+ * `test`. The client hands each delivery to all its listeners on that
+ * document together, so by then every other listener of the same client has
+ * had it too: the way to assert that a screen's listener did *not* react, or
+ * is no longer there.
+ */
+export function docSeen(client: DocStore, collection: string, id: string, test: (snap: DocSnapshot) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = client.onDoc(collection, id, (snap) => {
+      if (done || !test(snap)) return;
+      done = true;
+      queueMicrotask(() => stop?.());
+      resolve();
+    });
+    if (done) stop();
+  });
 }

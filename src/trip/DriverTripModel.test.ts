@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData } from '../../docstore/api';
 import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
@@ -6,6 +6,7 @@ import { Collections } from '../../model/names';
 import { readChat } from './chat';
 import { DriverTripModel, FINISH_GUARD_MS, headerName, wazeLinks } from './DriverTripModel';
 import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
+import { eventually, flushMicrotasks, writesSettled } from '../testing/wait';
 
 const DRIVER_ID = '44400011';
 
@@ -37,12 +38,8 @@ describe('DriverTripModel', () => {
     await f.server.admin.set(Collections.passengers, '55512345', { telefono: '55512345', nombres: 'Ana María' });
   });
   afterAll(() => f.server.close());
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  });
   afterEach(() => {
     for (const t of opened.splice(0)) t.close();
-    vi.useRealTimers();
   });
 
   async function open(data: DocData, store = f.store) {
@@ -56,7 +53,7 @@ describe('DriverTripModel', () => {
     });
     opened.push(t);
     const model = new DriverTripModel(t.ctx);
-    await expect.poll(() => model.state.trip !== null).toBe(true);
+    await eventually(() => expect(model.state.trip !== null).toBe(true));
     return { t, model, tripId, update: (fields: DocData) => f.server.admin.update(Collections.trips, tripId, fields) };
   }
 
@@ -67,25 +64,25 @@ describe('DriverTripModel', () => {
     expect(model.mainButton).toEqual({ label: '¡YA LLEGUÉ!', colour: 'orange' });
     model.press();
     expect(model.mainButton).toEqual({ label: 'PASAJERO A BORDO / FINALIZAR', colour: 'green' });
-    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('conductor_llego');
+    await eventually(async () => expect((await f.trip(tripId))?.estado).toBe('conductor_llego'));
     const trip = await f.trip(tripId);
     expect(trip?.repetir_bocina).toBe(true);
     expect(readChat(trip).map((m) => [m.sender, m.text])).toEqual([['driver', '¡Ya llegó tu Zorvi, apurate pues! 🛺💨🇬🇹']]);
     // the write's own delivery starts the loop: 1000 ms at once, then every 2.5 s, one timer only
-    await expect.poll(() => model.vibrating).toBe(true);
+    await eventually(() => expect(model.vibrating).toBe(true));
     expect(vibrations(t.platform.vibration.calls)).toBe(1);
     await f.server.admin.update(Collections.trips, tripId, { driver_lat: 3 });
-    await expect.poll(() => model.state.trip?.driver_lat).toBe(3);
-    vi.advanceTimersByTime(5000);
+    await eventually(() => expect(model.state.trip?.driver_lat).toBe(3));
+    t.scheduler.advance(5000);
     expect(vibrations(t.platform.vibration.calls)).toBe(3);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(t.scheduler.pending()).toEqual(['driverTrip.arrivalVibration']);
 
-    await new Promise((r) => setTimeout(r, FINISH_GUARD_MS));
+    // 5 s on the screen's clock: well past the double-tap guard
     model.press();
     expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
     expect(t.platform.vibration.calls.at(-1)).toEqual({ kind: 'cancel' });
-    expect(vi.getTimerCount()).toBe(0);
-    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('viaje_finalizado');
+    expect(t.scheduler.pending()).toEqual([]);
+    await eventually(async () => expect((await f.trip(tripId))?.estado).toBe('viaje_finalizado'));
     expect((await f.trip(tripId))?.repetir_bocina).toBe(false);
     const driver = (await f.server.admin.get(Collections.drivers, DRIVER_ID)).data;
     expect([driver.viajes_hoy, driver.total_viajes]).toEqual([1, 8]);
@@ -97,9 +94,17 @@ describe('DriverTripModel', () => {
     model.press();
     expect(model.mainButton.label).toBe('PASAJERO A BORDO / FINALIZAR');
     expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
-    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('conductor_llego');
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(async () => expect((await f.trip(tripId))?.estado).toBe('conductor_llego'));
+    // still a double tap at the last millisecond of the guard
+    t.scheduler.advance(FINISH_GUARD_MS - 1);
+    model.press();
+    expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
+    await writesSettled(f.store);
     expect((await f.trip(tripId))?.estado).toBe('conductor_llego');
+    // once the guard has passed the same button ends the trip
+    t.scheduler.advance(1);
+    model.press();
+    expect(t.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
   });
 
   it.each([
@@ -118,32 +123,32 @@ describe('DriverTripModel', () => {
     let answer: (has: boolean) => void = () => {};
     t.platform.vibration.hasVibrator = () => new Promise<boolean>((resolve) => (answer = resolve));
     const model = new DriverTripModel(t.ctx);
-    await expect.poll(() => model.state.status).toBe('conductor_llego');
+    await eventually(() => expect(model.state.status).toBe('conductor_llego'));
     if (finishFirst) {
       await f.server.admin.update(Collections.trips, tripId, { estado: 'viaje_finalizado' });
-      await expect.poll(() => model.state.status).toBe('finalizado');
+      await eventually(() => expect(model.state.status).toBe('finalizado'));
     }
     answer(available);
-    await new Promise((r) => setTimeout(r, 20));
+    await flushMicrotasks();
     expect(model.vibrating).toBe(false);
     expect(t.platform.vibration.calls.filter((c) => c.kind === 'vibrate')).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pending()).toEqual([]);
   });
 
   it('the passenger cancelling changes nothing on the screen; the buttons go on writing', async () => {
     const { model, tripId, update } = await open(acceptedTrip());
     await update({ estado: 'cancelado' });
-    await expect.poll(() => model.state.trip?.estado).toBe('cancelado');
+    await eventually(() => expect(model.state.trip?.estado).toBe('cancelado'));
     expect(model.state.status).toBe('en_camino');
     model.press();
-    await expect.poll(async () => (await f.trip(tripId))?.estado).toBe('conductor_llego');
+    await eventually(async () => expect((await f.trip(tripId))?.estado).toBe('conductor_llego'));
   });
 
   it.each(['viaje_finalizado', 'viaje_en_curso'])('%s from elsewhere: "PROCESANDO..." and the button is inert', async (estado) => {
     const { t, model, tripId, update } = await open(acceptedTrip({ estado: 'conductor_llego' }));
-    await expect.poll(() => model.vibrating).toBe(true);
+    await eventually(() => expect(model.vibrating).toBe(true));
     await update({ estado });
-    await expect.poll(() => model.mainButton.label).toBe('PROCESANDO...');
+    await eventually(() => expect(model.mainButton.label).toBe('PROCESANDO...'));
     expect(model.vibrating).toBe(false);
     model.press();
     expect(t.nav.stack).toHaveLength(2);
@@ -152,25 +157,25 @@ describe('DriverTripModel', () => {
 
   it('the lookup name shows until the next delivery; the call uses the found phone', async () => {
     const { t, model, update } = await open(acceptedTrip({ pasajero_nombre: ' ' }));
-    await expect.poll(() => model.header).toBe('Ana María');
+    await eventually(() => expect(model.header).toBe('Ana María'));
     await update({ driver_lat: 2 });
-    await expect.poll(() => model.header).toBe('Buscando nombre...');
+    await eventually(() => expect(model.header).toBe('Buscando nombre...'));
     model.callPassenger();
-    await expect.poll(() => t.platform.links.opened).toEqual(['tel:55512345']);
+    await eventually(() => expect(t.platform.links.opened).toEqual(['tel:55512345']));
   });
 
   it('a passenger not found: the call uses the trip phone; a failed lookup is retried at the next delivery', async () => {
     const spy = spyStore(f.store);
     spy.failQueries = true;
     const { t, model, update } = await open(acceptedTrip({ telefono_pasajero: '55599999' }), spy);
-    await expect.poll(() => t.platform.log.lines.some((l) => l.startsWith('Error buscando pasajero: '))).toBe(true);
+    await eventually(() => expect(t.platform.log.lines.some((l) => l.startsWith('Error buscando pasajero: '))).toBe(true));
     model.callPassenger();
     expect(model.state.passengerPhone).toBeNull();
     spy.failQueries = false;
     await update({ driver_lat: 2 });
-    await expect.poll(() => model.state.passengerPhone).toBe('55599999');
+    await eventually(() => expect(model.state.passengerPhone).toBe('55599999'));
     model.callPassenger();
-    await expect.poll(() => t.platform.links.opened).toEqual(['tel:55599999']);
+    await eventually(() => expect(t.platform.links.opened).toEqual(['tel:55599999']));
   });
 
   it('Waze: the application link first, the web link when it cannot open; nothing without a position', async () => {
@@ -202,10 +207,10 @@ describe('DriverTripModel', () => {
     const map = new FakeMapView();
     model.attachMap(map);
     map.becomeReady();
-    await new Promise((r) => setTimeout(r, 20));
+    await flushMicrotasks();
     expect(map.cameraMoves).toEqual([]);
     t.platform.location.emit({ latitude: 14.64, longitude: -90.51 });
-    await expect.poll(() => map.lastCamera).toEqual({ camera: { center: { lat: 14.64, lng: -90.51 }, zoom: 15 }, durationMs: 0 });
+    await eventually(() => expect(map.lastCamera).toEqual({ camera: { center: { lat: 14.64, lng: -90.51 }, zoom: 15 }, durationMs: 0 }));
     expect(model.state.trip).toBeNull();
   });
 
@@ -214,13 +219,13 @@ describe('DriverTripModel', () => {
     const map = new FakeMapView();
     model.attachMap(map);
     map.becomeReady();
-    await expect.poll(() => map.circles.get('passenger')).toMatchObject({ center: PICKUP, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
-    await expect.poll(() => map.cameraMoves.length).toBeGreaterThan(0);
+    await eventually(() => expect(map.circles.get('passenger')).toMatchObject({ center: PICKUP, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 }));
+    await eventually(() => expect(map.cameraMoves.length).toBeGreaterThan(0));
     const movesBefore = map.cameraMoves.length;
     t.platform.location.emit({ latitude: 14.63, longitude: -90.5 });
-    await expect.poll(async () => (await f.trip(tripId))?.driver_lat).toBe(14.63);
+    await eventually(async () => expect((await f.trip(tripId))?.driver_lat).toBe(14.63));
     // the position write comes back as a delivery, which centres the map on the passenger again
-    await expect.poll(() => model.state.trip?.driver_lat).toBe(14.63);
+    await eventually(() => expect(model.state.trip?.driver_lat).toBe(14.63));
     expect(map.cameraMoves.length).toBeGreaterThan(movesBefore);
     expect(map.lastCamera).toEqual({ camera: { center: PICKUP, zoom: 15 }, durationMs: 0 });
     expect([...map.circles.keys()]).toEqual(['passenger']);

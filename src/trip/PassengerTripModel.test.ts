@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { arrayUnion, type DocData } from '../../docstore/api';
 import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
 import { Collections } from '../../model/names';
 import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
 import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
+import { eventually } from '../testing/wait';
 
 const DRIVER_ID = '44400011';
 
@@ -16,12 +17,8 @@ describe('PassengerTripModel', () => {
     await f.server.admin.set(Collections.drivers, DRIVER_ID, { telefono: DRIVER_ID, placa: 'M123ABC', nombres: 'Carlos' });
   });
   afterAll(() => f.server.close());
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  });
   afterEach(() => {
     for (const t of opened.splice(0)) t.close();
-    vi.useRealTimers();
   });
 
   async function open(data: DocData | null, store = f.store) {
@@ -34,26 +31,26 @@ describe('PassengerTripModel', () => {
   }
 
   it('counts down from 5:00 once a second, stops at 0:00, and hides from the arrival on', async () => {
-    const { model, update } = await open(acceptedTrip());
+    const { t, model, update } = await open(acceptedTrip());
     expect(formatCountdown(model.state.countdown)).toBe('5:00');
-    vi.advanceTimersByTime(1000);
+    t.scheduler.advance(1000);
     expect(formatCountdown(model.state.countdown)).toBe('4:59');
-    vi.advanceTimersByTime(293_000);
+    t.scheduler.advance(293_000);
     expect(formatCountdown(model.state.countdown)).toBe('0:06');
-    vi.advanceTimersByTime(60_000);
+    t.scheduler.advance(60_000);
     expect(model.state.countdown).toBe(0);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(t.scheduler.pending()).toEqual([]);
     expect(model.countdownShown).toBe(true);
     await update({ estado: 'conductor_llego' });
-    await expect.poll(() => model.countdownShown).toBe(false);
+    await eventually(() => expect(model.countdownShown).toBe(false));
   });
 
   it('arrival, another status, arrival again: two notifications with their own ids', async () => {
     const { t, model, update } = await open(acceptedTrip());
-    await expect.poll(() => model.state.trip?.estado).toBe('aceptado');
+    await eventually(() => expect(model.state.trip?.estado).toBe('aceptado'));
     for (const estado of ['conductor_llego', 'conductor_llego', 'aceptado', 'conductor_llego']) {
       await update({ estado, driver_lat: Math.random() });
-      await expect.poll(() => model.state.trip?.estado).toBe(estado);
+      await eventually(() => expect(model.state.trip?.estado).toBe(estado));
     }
     const shown = t.platform.notifications.shown;
     expect(shown.map((n) => [n.channelId, n.title])).toEqual([
@@ -67,19 +64,19 @@ describe('PassengerTripModel', () => {
 
   it('the horn sounds from the first event when already true, once however many true events, and stops with false', async () => {
     const { t, model, update } = await open(acceptedTrip({ estado: 'conductor_llego', repetir_bocina: true }));
-    const player = t.platform.audio.players[0]!;
-    await expect.poll(() => player.playing).toBe(true);
+    const player = t.platform.audio.players[0];
+    await eventually(() => expect(player.playing).toBe(true));
     await update({ driver_lat: 14.1 });
     await update({ driver_lat: 14.2 });
-    await expect.poll(() => model.state.trip?.driver_lat).toBe(14.2);
+    await eventually(() => expect(model.state.trip?.driver_lat).toBe(14.2));
     expect(player.plays).toBe(1);
     expect(t.platform.audio.players).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(2); // countdown + one buzz
-    vi.advanceTimersByTime(1500);
-    await expect.poll(() => t.platform.vibration.calls.filter((c) => c.kind === 'vibrate').length).toBe(1);
+    expect(t.scheduler.pending().sort()).toEqual(['horn.buzz', 'trip.countdown']); // one buzz only
+    t.scheduler.advance(1500);
+    await eventually(() => expect(t.platform.vibration.calls.filter((c) => c.kind === 'vibrate').length).toBe(1));
     await update({ repetir_bocina: false });
-    await expect.poll(() => player.playing).toBe(false);
-    expect(vi.getTimerCount()).toBe(1);
+    await eventually(() => expect(player.playing).toBe(false));
+    expect(t.scheduler.pending()).toEqual(['trip.countdown']);
   });
 
   it('a driver record without a plate is read again at each event; a full one only once', async () => {
@@ -87,44 +84,44 @@ describe('PassengerTripModel', () => {
     const spy = spyStore(f.store);
     const { model, update } = await open(acceptedTrip({ piloto_id: '44400022' }), spy);
     const reads = () => spy.gets.filter((g) => g === `${Collections.drivers}/44400022`).length;
-    await expect.poll(reads).toBe(1);
+    await eventually(async () => expect(await (reads)()).toBe(1));
     await update({ driver_lat: 1.5 });
-    await expect.poll(reads).toBe(2);
+    await eventually(async () => expect(await (reads)()).toBe(2));
     expect([model.state.driverPhone, model.state.driverPlate, model.state.driverColour]).toEqual(['44400022', null, 'No especificado']);
 
     const full = spyStore(f.store);
     const second = await open(acceptedTrip(), full);
-    await expect.poll(() => second.model.state.driverPlate).toBe('M123ABC');
+    await eventually(() => expect(second.model.state.driverPlate).toBe('M123ABC'));
     await second.update({ driver_lat: 1.5 });
-    await expect.poll(() => second.model.state.trip?.driver_lat).toBe(1.5);
+    await eventually(() => expect(second.model.state.trip?.driver_lat).toBe(1.5));
     expect(full.gets.filter((g) => g.startsWith(Collections.drivers))).toHaveLength(1);
     second.model.callDriver();
-    await expect.poll(() => second.t.platform.links.opened).toEqual([`tel:${DRIVER_ID}`]);
+    await eventually(() => expect(second.t.platform.links.opened).toEqual([`tel:${DRIVER_ID}`]));
   });
 
   it("the driver's message vibrates and marks unread; an own-side message marks unread only", async () => {
     const { t, model, update } = await open(acceptedTrip());
-    await expect.poll(() => model.state.trip !== null).toBe(true);
+    await eventually(() => expect(model.state.trip !== null).toBe(true));
     await update({ chat: arrayUnion({ sender: 'passenger', text: 'hola', time: 't1' }) });
-    await expect.poll(() => model.chat.state.unread).toBe(true);
+    await eventually(() => expect(model.chat.state.unread).toBe(true));
     expect(t.platform.vibration.calls).toEqual([]);
     model.chat.toggle();
     model.chat.toggle();
     await update({ chat: arrayUnion({ sender: 'driver', text: 'ya voy', time: 't2' }) });
-    await expect.poll(() => t.platform.vibration.calls).toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }]);
+    await eventually(() => expect(t.platform.vibration.calls).toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }]));
     expect(model.chat.state).toMatchObject({ unread: true, seenCount: 2 });
   });
 
   it("the driver's arrival with its chat message: the notification, one message vibration and the unread dot", async () => {
     const { t, model, update } = await open(acceptedTrip());
-    await expect.poll(() => model.state.trip !== null).toBe(true);
+    await eventually(() => expect(model.state.trip !== null).toBe(true));
     await update({
       estado: 'conductor_llego',
       repetir_bocina: true,
       chat: arrayUnion({ sender: 'driver', text: '¡Ya llegó tu Zorvi, apurate pues! 🛺💨🇬🇹', time: '2025-03-07T14:05:09.123' }),
     });
-    await expect.poll(() => t.platform.notifications.shown.length).toBe(1);
-    await expect.poll(() => t.platform.vibration.calls.filter((c) => c.kind === 'pattern')).toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }]);
+    await eventually(() => expect(t.platform.notifications.shown.length).toBe(1));
+    await eventually(() => expect(t.platform.vibration.calls.filter((c) => c.kind === 'pattern')).toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }]));
     expect([model.chat.state.unread, model.chat.state.seenCount, model.countdownShown]).toEqual([true, 1, false]);
   });
 
@@ -132,14 +129,14 @@ describe('PassengerTripModel', () => {
     '%s ends the trip on a fresh home, releasing the listener, the timers and the horn',
     async (end) => {
       const { t, model, tripId, update } = await open(acceptedTrip({ estado: 'conductor_llego', repetir_bocina: true }));
-      const player = t.platform.audio.players[0]!;
-      await expect.poll(() => player.playing).toBe(true);
+      const player = t.platform.audio.players[0];
+      await eventually(() => expect(player.playing).toBe(true));
       if (end === 'deleted') await f.server.admin.delete(Collections.trips, tripId);
       else await update({ estado: end });
-      await expect.poll(() => t.nav.stack.map((r) => r.name)).toEqual(['passengerHome']);
+      await eventually(() => expect(t.nav.stack.map((r) => r.name)).toEqual(['passengerHome']));
       expect(player.playing).toBe(false);
       expect(player.released).toBe(true);
-      expect(vi.getTimerCount()).toBe(0);
+      expect(t.scheduler.pending()).toEqual([]);
       expect(t.messages.shown).toEqual([]);
       expect(model.state.trip?.estado).toBe('conductor_llego');
     },
@@ -152,10 +149,10 @@ describe('PassengerTripModel', () => {
     model.centreOnDriver();
     expect(map.cameraMoves).toEqual([]);
     map.becomeReady();
-    await expect.poll(() => map.cameraMoves[0]).toEqual({ camera: { center: PICKUP, zoom: 15.5 }, durationMs: 0 });
-    await expect.poll(() => map.circles.get('driver')?.center).toEqual({ lat: 0, lng: 0 });
+    await eventually(() => expect(map.cameraMoves[0]).toEqual({ camera: { center: PICKUP, zoom: 15.5 }, durationMs: 0 }));
+    await eventually(() => expect(map.circles.get('driver')?.center).toEqual({ lat: 0, lng: 0 }));
     await update({ driver_lat: 14.64, driver_lng: -90.51 });
-    await expect.poll(() => map.circles.get('driver')?.center).toEqual({ lat: 14.64, lng: -90.51 });
+    await eventually(() => expect(map.circles.get('driver')?.center).toEqual({ lat: 14.64, lng: -90.51 }));
     expect([...map.circles.keys()]).toEqual(['driver']);
     expect(model.state.driverMarker).toEqual({ lat: 14.64, lng: -90.51 });
     expect(map.circles.get('driver')).toMatchObject({ radius: 10, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
@@ -174,7 +171,7 @@ describe('PassengerTripModel', () => {
     const map = new FakeMapView();
     model.attachMap(map);
     map.becomeReady();
-    await expect.poll(() => map.cameraMoves[0]?.camera).toEqual({ center: centre, zoom: 15.5 });
+    await eventually(() => expect(map.cameraMoves[0]?.camera).toEqual({ center: centre, zoom: 15.5 }));
     if (!last && current) expect(t.platform.location.currentRequests[0]!.accuracy).toBe('low');
   });
 });

@@ -6,6 +6,7 @@ import { createFakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
 import { DRIVER_CHAT, isNewMessageFrom, PASSENGER_CHAT, readChat, TripChat, updateChatCounters, type ChatMessage } from './chat';
 import { acceptedTrip, startTripStore, type TripStoreFixture } from '../testing/tripKit';
+import { eventually } from '../testing/wait';
 
 const msg = (sender: string, text = 'hola'): ChatMessage => ({ sender, text, time: '2025-03-07T14:05:09.123' });
 
@@ -76,7 +77,7 @@ describe('TripChat', () => {
     chat.setInput('  ya voy  ');
     chat.send();
     expect(chat.state.input).toBe('');
-    await expect.poll(async () => readChat(await f.trip(id)).length).toBe(1);
+    await eventually(async () => expect(readChat(await f.trip(id)).length).toBe(1));
     const [stored] = readChat(await f.trip(id));
     expect([stored!.sender, stored!.text]).toEqual(['passenger', 'ya voy']);
     expect(parseLocalTime(stored!.time)).not.toBeNull();
@@ -88,10 +89,10 @@ describe('TripChat', () => {
     const { chat, life } = chatFor(id, DRIVER_CHAT);
     expect(chat.state.messages).toBeNull();
     chat.toggle();
-    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando']);
+    await eventually(() => expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando']));
     chat.setInput('ok');
     chat.send();
-    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ok']);
+    await eventually(() => expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ok']));
     chat.toggle();
     expect(chat.state.messages).toBeNull();
     life.close();
@@ -135,9 +136,8 @@ describe('TripChat', () => {
     chat.onTripVersion({ chat: [msg('passenger'), msg('driver')] });
     chat.onTripVersion({ chat: [msg('passenger'), msg('driver')] });
     expect(chat.state.unread).toBe(true);
-    return expect
-      .poll(() => platform.vibration.calls)
-      .toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }])
-      .then(() => life.close());
+    return eventually(() => expect(platform.vibration.calls).toEqual([{ kind: 'pattern', pattern: [0, 150, 100, 150] }])).then(() =>
+      life.close(),
+    );
   });
 });

@@ -6,6 +6,7 @@ import { Lifetime } from '../ui/lifetime';
 import { Collections } from '../../model/names';
 import { TripKmTracker } from './tripKmTracker';
 import { acceptedTrip, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
+import { eventually } from '../testing/wait';
 
 const A = { latitude: 14.6349, longitude: -90.5069 };
 /** 120 m north of A on the 6 378 137 m sphere. */
@@ -78,7 +79,7 @@ describe('TripKmTracker', () => {
     t.start(platform.location);
     expect(platform.location.activeWatches).toBe(1);
     platform.location.emit(A);
-    await expect.poll(() => fixes.length).toBe(1);
+    await eventually(() => expect(fixes.length).toBe(1));
     life.close();
     expect(platform.location.activeWatches).toBe(0);
     await t.push(B);

@@ -7,6 +7,7 @@ import { readChat } from './chat';
 import { DriverTripModel, FINISH_GUARD_MS } from './DriverTripModel';
 import { PassengerTripModel } from './PassengerTripModel';
 import { acceptedTrip } from '../testing/tripKit';
+import { eventually } from '../testing/wait';
 
 const PASSENGER = '55512345';
 const DRIVER = '44400011';
@@ -37,21 +38,21 @@ describe('trip screens under the access rules', () => {
     const passenger = new PassengerTripModel(pt.ctx);
 
     // the driver sees the passenger's name and phone; the passenger the driver's plate and colour
-    await expect.poll(() => driver.state.passengerPhone).toBe(PASSENGER);
+    await eventually(() => expect(driver.state.passengerPhone).toBe(PASSENGER));
     expect(driver.header).toBe('Ana María');
-    await expect.poll(() => passenger.state.driverPlate).toBe('M123ABC');
+    await eventually(() => expect(passenger.state.driverPlate).toBe('M123ABC'));
     expect([passenger.state.driverPhone, passenger.state.driverColour]).toEqual([DRIVER, 'Verde']);
 
     dt.platform.location.emit({ latitude: 14.6385, longitude: -90.5069 });
-    await expect.poll(async () => (await trip(tripId)).driver_lat).toBe(14.6385);
+    await eventually(async () => expect((await trip(tripId)).driver_lat).toBe(14.6385));
     dt.platform.location.emit({ latitude: 14.6362, longitude: -90.5069 });
-    await expect.poll(async () => (await trip(tripId)).kilometros_recorridos).toBeGreaterThan(0.25);
+    await eventually(async () => expect((await trip(tripId)).kilometros_recorridos).toBeGreaterThan(0.25));
 
     passenger.chat.setInput('hola');
     passenger.chat.send();
     driver.chat.setInput('ya voy');
     driver.chat.send();
-    await expect.poll(async () => readChat(await trip(tripId)).map((m) => m.sender).sort()).toEqual(['driver', 'passenger']);
+    await eventually(async () => expect(readChat(await trip(tripId)).map((m) => m.sender).sort()).toEqual(['driver', 'passenger']));
 
     for (const [t, model] of [
       [pt, passenger],
@@ -66,14 +67,14 @@ describe('trip screens under the access rules', () => {
     expect(alerts.docs.map((a) => a.data.rol_emisor).sort()).toEqual(['driver', 'passenger']);
 
     driver.press();
-    await expect.poll(async () => (await trip(tripId)).estado).toBe('conductor_llego');
-    await expect.poll(() => pt.platform.audio.players[0]!.playing).toBe(true);
+    await eventually(async () => expect((await trip(tripId)).estado).toBe('conductor_llego'));
+    await eventually(() => expect(pt.platform.audio.players[0]!.playing).toBe(true));
     expect(pt.platform.notifications.shown).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, FINISH_GUARD_MS)); // a tap right after arrival is taken as a double tap
+    dt.scheduler.advance(FINISH_GUARD_MS); // a tap right after arrival is taken as a double tap
     driver.press();
-    await expect.poll(() => pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']);
+    await eventually(() => expect(pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']));
     expect(dt.nav.stack.map((r) => r.name)).toEqual(['driverPanel']);
-    await expect.poll(async () => (await store.admin.get(Collections.drivers, DRIVER)).data.total_viajes).toBe(10);
+    await eventually(async () => expect((await store.admin.get(Collections.drivers, DRIVER)).data.total_viajes).toBe(10));
     expect((await store.admin.get(Collections.drivers, DRIVER)).data.viajes_hoy).toBe(3);
     expect((await trip(tripId)).repetir_bocina).toBe(false);
     expect(dt.platform.log.lines.concat(pt.platform.log.lines)).toEqual([]);
@@ -91,9 +92,9 @@ describe('a trip deleted under the access rules', () => {
       const p = await store.signedIn('pasajero', PASSENGER, '1234');
       const pt = makeTestContext({ store: p.client, route: 'passengerTrip', params: { tripId } });
       const passenger = new PassengerTripModel(pt.ctx);
-      await expect.poll(() => passenger.state.trip !== null).toBe(true);
+      await eventually(() => expect(passenger.state.trip !== null).toBe(true));
       await store.admin.delete(Collections.trips, tripId);
-      await expect.poll(() => pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']);
+      await eventually(() => expect(pt.nav.stack.map((r) => r.name)).toEqual(['passengerHome']));
       pt.close();
     } finally {
       await store.close();
