@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocSnapshot, DocStore, StoreError, Value } from '../../docstore/api';
+import type { DocSnapshot, DocStore, Value } from '../../docstore/api';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
+import { spyStore } from '../testing/spyStore';
 import { docSeen, eventually } from '../testing/wait';
 import { Collections } from '../../model/names';
 import {
@@ -44,19 +45,6 @@ describe('sessionVerdict', () => {
 const PHONE = '55512345';
 const LOCAL_ID = '17000000000001234';
 
-/** A store that records every snapshot its document listeners deliver. */
-function recordingStore(inner: DocStore): DocStore & { delivered: DocSnapshot[] } {
-  const delivered: DocSnapshot[] = [];
-  return Object.assign(Object.create(inner) as DocStore, {
-    delivered,
-    onDoc: (c: string, id: string, next: (s: DocSnapshot) => void, err?: (e: StoreError) => void) =>
-      inner.onDoc(c, id, (s) => {
-        delivered.push(s);
-        next(s);
-      }, err),
-  });
-}
-
 function homeSlots(): HomeSubscriptions & { calls: string[] } {
   const calls: string[] = [];
   return {
@@ -79,7 +67,7 @@ describe('session watcher on a real store', () => {
   async function open(prefs: Record<string, string | boolean>) {
     await server.admin.set(Collections.passengers, PHONE, { nombres: 'Ana', telefono: PHONE, session_id: LOCAL_ID });
     const client = server.newClient();
-    const store = recordingStore(client);
+    const store = spyStore(client);
     const t = makeTestContext({ store, route: 'passengerHome', prefs });
     const home = homeSlots();
     startSessionWatcher(t.ctx, home);

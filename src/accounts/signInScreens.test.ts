@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData, DocStore } from '../../docstore/api';
-import type { DocStoreClient } from '../../docstore/client/index';
+import type { DocData } from '../../docstore/api';
 import { driverFields, passengerFields, seedDriver, seedPassenger, startZorviTestStore, writeAccount, type ZorviTestStore } from '../testing/serviceKit';
 import { Collections } from '../../model/names';
 import { makeTestContext } from '../testing/harness';
 import { DriverSignInModel, DriverSignInText, PENDING_REVIEW_DIALOG } from './driverSignIn';
 import { PassengerSignInModel, PassengerSignInText } from './passengerSignIn';
 import { waitMessage } from '../../model/accounts';
+import { spyStore } from '../testing/spyStore';
 
 let z: ZorviTestStore;
 let seq = 70_000_000;
@@ -19,22 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await z?.close();
 });
-
-/** A store that counts calls, to tell when a screen touched it. */
-function counting(client: DocStoreClient): { store: DocStore; calls: () => number } {
-  let n = 0;
-  const store = new Proxy(client, {
-    get(target, prop, receiver) {
-      const v: unknown = Reflect.get(target, prop, receiver);
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        if (prop !== 'setCredential') n++;
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-  return { store, calls: () => n };
-}
 
 type Rec = DocData | null | 'plain';
 
@@ -51,14 +35,16 @@ async function account(portal: 'pasajero' | 'conductor', record: Rec): Promise<s
 
 function passengerScreen(prefs: { [k: string]: string | boolean | number } = {}) {
   const client = z.newClient();
-  const { store, calls } = counting(client);
+  const store = spyStore(client);
+  const calls = () => store.calls.length;
   const t = makeTestContext({ store, route: 'passengerSignIn', below: [{ name: 'welcome' }, { name: 'portal' }], prefs });
   return { ...t, client, calls, model: new PassengerSignInModel(t.ctx) };
 }
 
 function driverScreen(prefs: { [k: string]: string | boolean | number } = {}) {
   const client = z.newClient();
-  const { store, calls } = counting(client);
+  const store = spyStore(client);
+  const calls = () => store.calls.length;
   const t = makeTestContext({ store, route: 'driverSignIn', below: [{ name: 'welcome' }, { name: 'portal' }], prefs });
   return { ...t, client, calls, model: new DriverSignInModel(t.ctx) };
 }

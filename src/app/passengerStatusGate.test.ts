@@ -3,6 +3,7 @@ import type { DocStore } from '../../docstore/api';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { PassengerStatusGateModel } from './passengerStatusGateModel';
+import { flushMicrotasks } from '../testing/wait';
 
 let store: TestStore;
 let client: DocStore;
@@ -48,13 +49,23 @@ describe('passenger status gate', () => {
   });
 
   it('does nothing when closed before the read ends', async () => {
-    let release!: () => void;
-    const slow: DocStore = { ...client, get: (c, id) => new Promise((r) => (release = () => r(client.get(c, id)))) };
+    let release!: () => Promise<unknown>;
+    const slow: DocStore = {
+      ...client,
+      get: (c, id) =>
+        new Promise((r) => {
+          release = () => {
+            const read = client.get(c, id);
+            r(read);
+            return read;
+          };
+        }),
+    };
     const t = makeTestContext({ store: slow, route: 'passengerStatusGate', params: { phone: '50000004' } });
     new PassengerStatusGateModel(t.ctx);
     t.close();
-    release();
-    await new Promise((r) => setTimeout(r, 50));
+    await release();
+    await flushMicrotasks();
     expect(t.nav.names).toEqual(['passengerStatusGate']);
   });
 });

@@ -33,6 +33,8 @@ export interface TestContextOptions {
   readonly below?: readonly Route[];
   /** The clock to share with other contexts or the store client of the same test; a new one otherwise. */
   readonly scheduler?: ManualScheduler;
+  /** Where a new clock starts (epoch ms): the machine's time for a test that mixes the store's server time with the screen's. */
+  readonly now?: number;
 }
 
 export interface TestContext {
@@ -60,7 +62,7 @@ export function makeTestContext(options: TestContextOptions): TestContext {
   const route: Route = { name: options.route ?? 'welcome', params: options.params ?? {} };
   nav.push(route);
   const key = nav.top!.key;
-  const scheduler = options.scheduler ?? new ManualScheduler();
+  const scheduler = options.scheduler ?? new ManualScheduler(options.now);
   const lifetime = new Lifetime(scheduler);
   const stop = nav.subscribe((change) => {
     if (removedBy(change).some((e) => e.key === key)) lifetime.close();

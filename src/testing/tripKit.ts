@@ -47,33 +47,4 @@ export async function startTripStore(): Promise<TripStoreFixture> {
   };
 }
 
-/** A store whose calls can be counted or made to fail, over a real one. */
-export function spyStore(
-  inner: DocStore,
-): DocStore & { gets: string[]; updates: Array<{ path: string; fields: string[] }>; failGets: boolean; failQueries: boolean } {
-  const spy = {
-    gets: [] as string[],
-    /** Each update's document and the fields it wrote, sorted. */
-    updates: [] as Array<{ path: string; fields: string[] }>,
-    failGets: false,
-    failQueries: false,
-    get: (collection: string, id: string) => {
-      spy.gets.push(`${collection}/${id}`);
-      return spy.failGets ? Promise.reject(new Error('lectura fallida')) : inner.get(collection, id);
-    },
-    set: inner.set.bind(inner),
-    update: (collection: string, id: string, data: Parameters<DocStore['update']>[2]) => {
-      spy.updates.push({ path: `${collection}/${id}`, fields: Object.keys(data).sort() });
-      return inner.update(collection, id, data);
-    },
-    add: inner.add.bind(inner),
-    delete: inner.delete.bind(inner),
-    query: (q: Parameters<DocStore['query']>[0]) => (spy.failQueries ? Promise.reject(new Error('consulta fallida')) : inner.query(q)),
-    onDoc: inner.onDoc.bind(inner),
-    onQuery: inner.onQuery.bind(inner),
-    transaction: inner.transaction.bind(inner),
-    call: inner.call.bind(inner),
-    onConnectionChange: inner.onConnectionChange.bind(inner),
-  };
-  return spy;
-}
+export { spyStore, type SpyStore } from './spyStore';

@@ -1,10 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocData, type DocStore } from '../../docstore/api';
 import { DistanceKm, type GeoPosition } from '../geo/distance';
 import { FakeMapView } from '../platform/map/fake';
 import type { LocationPermission } from '../platform/types';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
+import { spyStore } from '../testing/spyStore';
+import { eventually, flushMicrotasks, writesSettled } from '../testing/wait';
 import { Collections } from '../../model/names';
 import {
   CENTRE_ZOOM,
@@ -17,20 +19,6 @@ import {
   type ServiceChoice,
 } from './passengerHomeModel';
 import { REQUEST_SEARCH_DIALOG, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
-
-/** Polls without moving fake timers (vi.waitFor would advance them). */
-async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (performance.now() > end) throw e;
-      await new Promise((r) => setImmediate(r));
-    }
-  }
-}
 
 const PHONE = '55512345';
 const HERE = { lat: 14.6333, lng: -90.5 };
@@ -47,8 +35,6 @@ function northAt(from: GeoPosition, km: number): GeoPosition {
   }
   return { lat: from.lat + lo, lng: from.lng };
 }
-
-const flush = () => new Promise<void>((r) => setImmediate(r));
 
 describe('request button label', () => {
   it.each<[ServiceChoice, string]>([
@@ -67,19 +53,16 @@ describe('passenger home on a real store', () => {
     await server.close();
   });
   beforeEach(async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     for (const c of [Collections.activeDrivers, Collections.trips]) {
       const all = await server.admin.query({ collection: c });
       for (const d of all.docs) await server.admin.delete(c, d.id);
     }
   });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
   function open(options?: { prefs?: Record<string, string | boolean>; position?: GeoPosition | null; permission?: LocationPermission; store?: DocStore }) {
-    const store = options?.store ?? server.newClient();
-    const t = makeTestContext({ store, route: 'passengerHome', prefs: options?.prefs ?? signedIn });
+    const store = spyStore(options?.store ?? server.newClient());
+    // the trips carry the store's own time, so the screen's clock starts at the machine's
+    const t = makeTestContext({ store, route: 'passengerHome', prefs: options?.prefs ?? signedIn, now: Date.now() });
     const pos = options?.position === undefined ? HERE : options.position;
     t.platform.location.current = pos ? { latitude: pos.lat, longitude: pos.lng, accuracy: 5 } : null;
     if (options?.permission) t.platform.location.permission = options.permission;
@@ -89,7 +72,7 @@ describe('passenger home on a real store', () => {
 
   async function ready(position: GeoPosition | null = HERE) {
     const o = open({ position });
-    if (position) await until(() => expect(o.model.state.position).toEqual(position));
+    if (position) await eventually(() => expect(o.model.state.position).toEqual(position));
     return o;
   }
 
@@ -99,7 +82,7 @@ describe('passenger home on a real store', () => {
     it('hands the token over, starts in Compartido / 1 seat / Efectivo and centres on the fix', async () => {
       const { t, model } = open();
       expect(model.state).toMatchObject({ service: 'Compartido', seats: 1, payment: 'Efectivo', mapAccessToken: t.ctx.settings.mapAccessToken });
-      await until(() => expect(model.state.position).toEqual(HERE));
+      await eventually(() => expect(model.state.position).toEqual(HERE));
       expect(t.platform.location.currentRequests[0]).toEqual({ accuracy: 'best' });
     });
 
@@ -109,11 +92,11 @@ describe('passenger home on a real store', () => {
       ['whileInUse', null, 0],
       ['deniedForever', null, 0],
     ])('permission %s (answer %s): %i request(s), then Centre on me', async (permission, answer, requests) => {
-      const t = makeTestContext({ store: server.newClient(), route: 'passengerHome', prefs: signedIn });
+      const t = makeTestContext({ store: server.newClient(), route: 'passengerHome', prefs: signedIn, now: Date.now() });
       t.platform.location.permission = permission;
       t.platform.location.requestAnswer = answer;
       new PassengerHomeModel(t.ctx);
-      await until(() => expect(t.platform.location.currentRequests).toHaveLength(1));
+      await eventually(() => expect(t.platform.location.currentRequests).toHaveLength(1));
       expect(t.platform.location.permissionRequests).toBe(requests);
     });
 
@@ -123,7 +106,7 @@ describe('passenger home on a real store', () => {
       map.becomeReady();
       model.mapReady(map);
       expect(map.devicePosition).toBe(t.platform.location);
-      await until(() => expect(map.cameraMoves).toHaveLength(1));
+      await eventually(() => expect(map.cameraMoves).toHaveLength(1));
       expect(map.lastCamera).toEqual({ camera: { center: HERE, zoom: CENTRE_ZOOM }, durationMs: 0 });
       expect(model.state.mapReady).toBe(true);
     });
@@ -140,7 +123,7 @@ describe('passenger home on a real store', () => {
   describe('request', () => {
     it('without a position: the waiting message, nothing written', async () => {
       const { t, model } = open({ position: null });
-      await until(() => expect(t.platform.log.lines.length).toBeGreaterThan(0));
+      await eventually(() => expect(t.platform.log.lines.length).toBeGreaterThan(0));
       await server.admin.set(Collections.activeDrivers, 'd1', { lat: HERE.lat, lng: HERE.lng });
       await model.request();
       expect(t.messages.shown).toEqual([{ text: NO_POSITION_MESSAGE, kind: 'neutral', durationMs: 4000 }]);
@@ -206,7 +189,7 @@ describe('passenger home on a real store', () => {
       const inner = server.newClient();
       const store = Object.assign(Object.create(inner) as DocStore, { query: () => Promise.reject(new Error('red caída')) });
       const { t, model } = open({ store });
-      await until(() => expect(model.state.position).toEqual(HERE));
+      await eventually(() => expect(model.state.position).toEqual(HERE));
       await model.request();
       expect(t.messages.texts).toEqual([NO_DRIVERS_MESSAGE]);
       expect(t.platform.log.lines).toContain('Error verificando radio: red caída');
@@ -222,7 +205,7 @@ describe('passenger home on a real store', () => {
     ])('the trip request: %s', async (_name, taps, prefs, expected) => {
       await server.admin.set(Collections.activeDrivers, 'd1', { lat: HERE.lat, lng: HERE.lng });
       const { model } = open({ prefs });
-      await until(() => expect(model.state.position).toEqual(HERE));
+      await eventually(() => expect(model.state.position).toEqual(HERE));
       for (const tap of taps) {
         if (typeof tap === 'number') model.selectSeats(tap);
         else if (tap === 'Efectivo' || tap === 'Tarjeta') model.selectPayment(tap);
@@ -259,10 +242,12 @@ describe('passenger home on a real store', () => {
       expect(dialog.data.remaining).toBe(60);
       expect(model.statusSubscription).not.toBeNull();
       expect(model.searchTimer).not.toBeNull();
-      await server.admin.update(Collections.trips, trip!.id, { estado: 'aceptado', piloto_id: '44400011' });
-      await until(() => expect(dialog.isOpen).toBe(false));
-      vi.advanceTimersByTime(250);
-      expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip!.id } }]);
+      await server.admin.update(Collections.trips, trip.id, { estado: 'aceptado', piloto_id: '44400011' });
+      await eventually(() => expect(dialog.isOpen).toBe(false));
+      t.scheduler.advance(249);
+      expect(t.nav.names).toEqual(['passengerHome']);
+      t.scheduler.advance(1);
+      expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip.id } }]);
       expect(t.ctx.lifetime.closed).toBe(true);
       expect(model.sessionSubscription).toBeNull();
     });
@@ -274,7 +259,7 @@ describe('passenger home on a real store', () => {
       failing.catch(() => {});
       const store = Object.assign(Object.create(inner) as DocStore, { add: () => failing });
       const { t, model } = open({ store });
-      await until(() => expect(model.state.position).toEqual(HERE));
+      await eventually(() => expect(model.state.position).toEqual(HERE));
       await model.request();
       expect(t.dialogs.types).toEqual([]);
       expect(t.messages.shown).toEqual([]);
@@ -288,14 +273,14 @@ describe('passenger home on a real store', () => {
     it('"aceptado": the trip screen replaces the home at once', async () => {
       const id = await seedTrip('aceptado', 30_000);
       const { t } = open();
-      await until(() => expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]));
+      await eventually(() => expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]));
       expect(t.dialogs.types).toEqual([]);
     });
 
     it('"buscando" created 20 s ago: the search dialog opens at 40 s', async () => {
       const id = await seedTrip('buscando', 20_000);
       const { t, model } = open();
-      await until(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.remaining).toBe(40));
+      await eventually(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.remaining).toBe(40));
       expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)!.data.tripId).toBe(id);
       expect(model.statusSubscription).not.toBeNull();
     });
@@ -303,7 +288,7 @@ describe('passenger home on a real store', () => {
     it('"buscando" created 90 s ago: cancelled at once with the time-out message', async () => {
       const id = await seedTrip('buscando', 90_000);
       const { t } = open();
-      await until(() => expect(t.messages.texts).toEqual([TIMEOUT_MESSAGE]));
+      await eventually(() => expect(t.messages.texts).toEqual([TIMEOUT_MESSAGE]));
       expect((await server.admin.get(Collections.trips, id)).data.estado).toBe('cancelado');
       expect(t.dialogs.types).toEqual([]);
       expect(t.nav.names).toEqual(['passengerHome']);
@@ -312,10 +297,12 @@ describe('passenger home on a real store', () => {
     it.each(['conductor_llego', 'viaje_finalizado', 'cancelado'])('"%s" is not resumed', async (estado) => {
       await seedTrip(estado, 5000);
       await seedTrip('buscando', 5000, '55599999');
-      const { t, model } = open();
-      await until(() => expect(model.state.position).toEqual(HERE));
-      await flush();
-      await flush();
+      const { t, model, store } = open();
+      await eventually(() => expect(model.state.position).toEqual(HERE));
+      // the active-trip check has had its answer
+      await eventually(() => expect(store.calls).toContain('query'));
+      await store.idle();
+      await flushMicrotasks();
       expect(t.nav.names).toEqual(['passengerHome']);
       expect(t.dialogs.types).toEqual([]);
       expect(model.statusSubscription).toBeNull();
@@ -325,7 +312,7 @@ describe('passenger home on a real store', () => {
       await seedTrip('aceptado', 50_000);
       const newer = await seedTrip('buscando', 10_000);
       const { t } = open();
-      await until(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.tripId).toBe(newer));
+      await eventually(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.tripId).toBe(newer));
       expect(t.nav.names).toEqual(['passengerHome']);
     });
 
@@ -333,7 +320,7 @@ describe('passenger home on a real store', () => {
       const inner = server.newClient();
       const store = Object.assign(Object.create(inner) as DocStore, { query: () => Promise.reject(new Error('índice ausente')) });
       const { t } = open({ store });
-      await until(() => expect(t.platform.log.lines).toContain('Error verificando viaje activo: índice ausente'));
+      await eventually(() => expect(t.platform.log.lines).toContain('Error verificando viaje activo: índice ausente'));
       expect(t.nav.names).toEqual(['passengerHome']);
     });
   });
@@ -342,8 +329,8 @@ describe('passenger home on a real store', () => {
     it('the home sign-out goes to the sign-in, keeps phone and name, and writes nothing', async () => {
       await server.admin.set(Collections.passengers, PHONE, { session_id: signedIn.current_session_id });
       const id = await server.admin.add(Collections.trips, { telefono_pasajero: PHONE, estado: 'buscando', timestamp: new Timestamp(Date.now()) });
-      const { t, model } = open();
-      await until(() => expect(t.dialogs.types).toEqual([REQUEST_SEARCH_DIALOG]));
+      const { t, model, store } = open();
+      await eventually(() => expect(t.dialogs.types).toEqual([REQUEST_SEARCH_DIALOG]));
       await model.signOut();
       expect(t.nav.names).toEqual(['passengerSignIn']);
       expect(t.session.getBool('is_logged')).toBe(false);
@@ -354,8 +341,8 @@ describe('passenger home on a real store', () => {
       expect(model.sessionSubscription).toBeNull();
       expect(model.searchTimer).toBeNull();
       expect(t.dialogs.types).toEqual([]);
-      vi.advanceTimersByTime(120_000);
-      await flush();
+      t.scheduler.advance(120_000);
+      await writesSettled(store);
       expect((await server.admin.get(Collections.passengers, PHONE)).data.session_id).toBe(signedIn.current_session_id);
       expect((await server.admin.get(Collections.trips, id)).data.estado).toBe('buscando');
     });
@@ -363,7 +350,7 @@ describe('passenger home on a real store', () => {
     it('a fix that arrives after the close changes nothing', async () => {
       const { t, model } = open();
       t.close();
-      await flush();
+      await flushMicrotasks();
       expect(model.state.position).toBeNull();
       const map = new FakeMapView();
       model.mapReady(map);

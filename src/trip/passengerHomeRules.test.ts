@@ -1,9 +1,10 @@
 /** The passenger home against the service's own access rules, signed in as a passenger. */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../docstore/api';
 import { seedPassenger, startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
 import { SESSION_EXPIRED_DIALOG } from '../accounts/sessionWatcher';
 import { makeTestContext } from '../testing/context';
+import { docSeen, eventually } from '../testing/wait';
 import { Collections } from '../../model/names';
 import { PassengerHomeModel } from './passengerHomeModel';
 import { REQUEST_SEARCH_DIALOG, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
@@ -31,11 +32,13 @@ describe('passenger home under the access rules', () => {
     const t = makeTestContext({
       store: s.client,
       route: 'passengerHome',
+      // the trips carry the store's own time
+      now: Date.now(),
       prefs: { user_tel: phone, user_nombre: 'Ana', is_logged: true, current_session_id: s.sessionId! },
     });
     const model = new PassengerHomeModel(t.ctx);
-    await vi.waitFor(() => expect(model.state.position).not.toBeNull());
-    return { t, model };
+    await eventually(() => expect(model.state.position).not.toBeNull());
+    return { t, model, s };
   }
 
   it('a request is created, and its cancel written, by the passenger', async () => {
@@ -46,7 +49,7 @@ describe('passenger home under the access rules', () => {
     const stored = await server.admin.get(Collections.trips, dialog.data.tripId);
     expect(stored.data).toMatchObject({ telefono_pasajero: PHONE, estado: 'buscando' });
     dialog.data.cancel();
-    await vi.waitFor(() => expect(dialog.isOpen).toBe(false));
+    await eventually(() => expect(dialog.isOpen).toBe(false));
     expect((await server.admin.get(Collections.trips, dialog.data.tripId)).data.estado).toBe('cancelado');
     expect(t.platform.log.lines).toEqual([]);
     t.close();
@@ -61,7 +64,7 @@ describe('passenger home under the access rules', () => {
     });
     await server.admin.add(Collections.trips, { telefono_pasajero: OTHER, estado: 'aceptado', timestamp: new Timestamp(Date.now()) });
     const { t } = await openHome(PHONE);
-    await vi.waitFor(() => expect(t.messages.texts).toEqual([TIMEOUT_MESSAGE]));
+    await eventually(() => expect(t.messages.texts).toEqual([TIMEOUT_MESSAGE]));
     expect((await server.admin.get(Collections.trips, old)).data.estado).toBe('cancelado');
     expect(t.nav.names).toEqual(['passengerHome']);
     expect(t.platform.log.lines).toEqual([]);
@@ -69,11 +72,12 @@ describe('passenger home under the access rules', () => {
   });
 
   it('a sign-in on another device expires this one', async () => {
-    const { t } = await openHome(THIRD);
-    await new Promise((r) => setTimeout(r, 100));
+    const { t, s } = await openHome(THIRD);
+    // the watcher has had the record as this sign-in left it
+    await docSeen(s.client, Collections.passengers, THIRD, (snap) => snap.data.session_id === s.sessionId);
     expect(t.dialogs.types).toEqual([]);
     await server.signedIn('pasajero', THIRD, PIN);
-    await vi.waitFor(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
+    await eventually(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
     expect(t.session.getBool('is_logged')).toBe(false);
     t.close();
   });

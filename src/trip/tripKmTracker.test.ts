@@ -29,7 +29,7 @@ describe('TripKmTracker', () => {
     await t.push(A);
     let trip = await f.trip(id);
     expect([trip?.driver_lat, trip?.driver_lng, trip?.kilometros_recorridos]).toEqual([A.latitude, A.longitude, 2.5]);
-    expect(store.updates).toEqual([{ path: `${Collections.trips}/${id}`, fields: ['driver_lat', 'driver_lng'] }]);
+    expect(store.updates.map(({ path, fields }) => ({ path, fields }))).toEqual([{ path: `${Collections.trips}/${id}`, fields: ['driver_lat', 'driver_lng'] }]);
     expect(t.km).toBe(2.5);
     // someone else moved the stored total meanwhile: the step goes on top of what is stored
     await f.server.admin.update(Collections.trips, id, { kilometros_recorridos: 3 });
