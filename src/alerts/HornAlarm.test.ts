@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeAudioPlayer, type FakePlatform } from '../platform/fakes';
 import { ManualScheduler } from '../../docstore/core/scheduler';
 import { Lifetime } from '../ui/lifetime';

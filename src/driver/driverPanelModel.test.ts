@@ -4,7 +4,8 @@ import { formatLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
 import type { TestStore } from '../testing/harness';
 import { INSUFFICIENT_BALANCE_DIALOG, MSG_FEE_TAKEN, MSG_INCIDENT, SUPPORT_MESSAGE } from './driverPanelModel';
-import { startRuledStore, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, openPanel, settle, until, type OpenPanel } from '../testing/driverKit';
+import { startRuledStore, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, openPanel, type OpenPanel } from '../testing/driverKit';
+import { eventually, writesSettled } from '../testing/wait';
 
 const savedTz = process.env.TZ;
 let store: TestStore;
@@ -57,7 +58,7 @@ describe('going on line and the daily fee', () => {
     const p = await panel({ saldo, paidAt, now, viajesHoy: 3 });
     expect(p.model.state.balance).toBe(saldo);
     await p.model.toggleOnline();
-    await settle();
+    await writesSettled(p.client);
     const rec = await record();
     const pos = await position();
     if (outcome === 'dialog') {
@@ -78,12 +79,12 @@ describe('going on line and the daily fee', () => {
     expect(p.dialogs.types).toEqual([]);
     expect(pos.exists).toBe(true);
     if (outcome === 'charged') {
-      await until(async () => (await record()).saldo === saldo - 10, 'fee write');
+      await eventually(async () => (await record()).saldo === saldo - 10, { what: 'fee write' });
       const after = await record();
       expect(after.viajes_hoy).toBe(0);
       expect(p.session.getText('ultima_cuota_pago')).toBe(formatLocalTime(local(now)));
       expect(p.messages.shown).toEqual([{ text: MSG_FEE_TAKEN, kind: 'success' }]);
-      await until(() => p.model.state.balance === saldo - 10, 'balance redrawn');
+      await eventually(() => p.model.state.balance === saldo - 10, { what: 'balance redrawn' });
     } else {
       expect(rec.saldo).toBe(saldo);
       expect(rec.viajes_hoy).toBe(3);
@@ -95,7 +96,7 @@ describe('going on line and the daily fee', () => {
   it('balance Q10.00 leaves Q0 shown', async () => {
     const p = await panel({ saldo: 10 });
     await p.model.toggleOnline();
-    await until(() => p.model.state.balance === 0 && p.model.state.recordLoaded, 'Q0');
+    await eventually(() => p.model.state.balance === 0 && p.model.state.recordLoaded, { what: 'Q0' });
     expect(p.model.state.tripsToday).toBe(0);
   });
 
@@ -105,7 +106,7 @@ describe('going on line and the daily fee', () => {
     await p.model.toggleOnline();
     expect(p.dialogs.types).toEqual([INSUFFICIENT_BALANCE_DIALOG]);
     expect(p.model.state.online).toBe(false);
-    await until(() => p.model.state.balance === 100, 'record');
+    await eventually(() => p.model.state.balance === 100, { what: 'record' });
     expect((await record()).saldo).toBe(100);
   });
 
@@ -133,7 +134,7 @@ describe('going on line and the daily fee', () => {
       expect(p.model.state.online).toBe(false);
     }
     expect(seen).toEqual([true, false, true, false]);
-    await settle();
+    await writesSettled(p.client);
     expect((await record()).saldo).toBe(90);
     expect(p.messages.texts.filter((t) => t === MSG_FEE_TAKEN)).toHaveLength(1);
   });
@@ -144,7 +145,7 @@ describe('going on line and the daily fee', () => {
     const second = p.model.toggleOnline();
     expect(p.model.state.switching).toBe(true);
     await Promise.all([first, second]);
-    await settle();
+    await writesSettled(p.client);
     expect(p.model.state.online).toBe(true);
     expect((await record()).saldo).toBe(90);
     expect(p.messages.texts).toEqual([MSG_FEE_TAKEN]);
@@ -154,7 +155,7 @@ describe('going on line and the daily fee', () => {
     const p = await panel({ saldo: 100 });
     p.platform.location.currentError = new Error('Permiso denegado');
     await p.model.toggleOnline();
-    await settle();
+    await writesSettled(p.client);
     expect(p.messages.shown).toEqual([{ text: 'Error al activar GPS: Permiso denegado', kind: 'error' }]);
     expect(p.model.state.online).toBe(false);
     expect((await record()).saldo).toBe(100);
@@ -167,13 +168,13 @@ describe('going on line and the daily fee', () => {
 describe('the driver record', () => {
   it('shows the figures and resets trips today once 24 h have passed since the fee', async () => {
     const p = await panel({ saldo: 42.5, viajesHoy: 5, paidAt: '2025-03-07T08:00:00.000', now: '2025-03-08T09:00:00.000' });
-    await until(async () => (await record()).viajes_hoy === 0, 'reset write');
-    await until(() => p.model.state.tripsToday === 0, 'reset drawn');
+    await eventually(async () => (await record()).viajes_hoy === 0, { what: 'reset write' });
+    await eventually(() => p.model.state.tripsToday === 0, { what: 'reset drawn' });
     expect(p.model.state).toMatchObject({ balance: 42.5, totalTrips: 7, tripsToday: 0, rating: 4.8 });
     // a later change of the record (a finished trip) is reset again
     await store.admin.update(Collections.drivers, DRIVER_ID, { viajes_hoy: 1, total_viajes: 8 });
-    await until(async () => (await record()).viajes_hoy === 0, 'second reset');
-    await until(() => p.model.state.totalTrips === 8, 'total drawn');
+    await eventually(async () => (await record()).viajes_hoy === 0, { what: 'second reset' });
+    await eventually(() => p.model.state.totalTrips === 8, { what: 'total drawn' });
     expect(p.model.state.tripsToday).toBe(0);
   });
 
@@ -241,7 +242,7 @@ describe('tiles and menu', () => {
     expect(p.nav.stack).toEqual([{ name: 'welcome', params: {} }]);
     expect(p.ctx.lifetime.closed).toBe(true);
     expect(p.platform.location.activeWatches).toBe(0);
-    await settle();
+    await writesSettled(p.client);
     const pos = await position();
     expect(pos.exists).toBe(true);
     expect(pos.data).toMatchObject({ lat: ORIGIN.lat, lng: ORIGIN.lng });

@@ -5,7 +5,8 @@ import type { TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { DriverPanelModel } from './driverPanelModel';
 import { MSG_METRICS_LOG_PREFIX } from './metrics';
-import { startRuledStore, driverToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, settle, until, type OpenPanel } from '../testing/driverKit';
+import { startRuledStore, driverToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, type OpenPanel } from '../testing/driverKit';
+import { eventually, flushMicrotasks } from '../testing/wait';
 
 let store: TestStore;
 const opened: OpenPanel[] = [];
@@ -54,7 +55,7 @@ describe('metrics', () => {
     drive(p, [0.5], north(ORIGIN, 0.6));
     expect(p.model.state.km).toBeCloseTo(1.1, 6);
     expect(p.model.state.co2Kg).toBeCloseTo(0.0935, 6);
-    await until(() => p.model.state.km === 0, 'sync done');
+    await eventually(() => p.model.state.km === 0, { what: 'sync done' });
     const rec = await record();
     expect(rec.km_historicos as number).toBeCloseTo(11.1, 6);
     expect(rec.co2_historico_kg as number).toBeCloseTo(0.85 + 0.0935, 6);
@@ -151,7 +152,7 @@ describe('metrics', () => {
     t.platform.location.current = { ...fix(ORIGIN), accuracy: 5 };
     const model = new DriverPanelModel(t.ctx);
     opened.push({ ...t, model, client });
-    await until(() => model.state.recordLoaded, 'record');
+    await eventually(() => model.state.recordLoaded, { what: 'record' });
     await model.toggleOnline();
     t.platform.location.emit(fix(ORIGIN));
     let at = north(ORIGIN, 1.2);
@@ -159,11 +160,11 @@ describe('metrics', () => {
     at = north(at, 0.3);
     t.platform.location.emit(fix(at));
     const off = model.toggleOnline(); // going off line waits for the held sync, then sends what is left
-    await settle(30);
+    await flushMicrotasks();
     expect(sent.length).toBe(1);
     expect(model.state.km).toBeCloseTo(1.5, 6);
     held.shift()!();
-    await until(() => sent.length === 2, 'second sync');
+    await eventually(() => sent.length === 2, { what: 'second sync' });
     expect(model.state.km).toBeCloseTo(0.3, 6);
     held.shift()!();
     await off;

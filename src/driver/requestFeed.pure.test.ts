@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData, DocStore } from '../../docstore/api';
 import { ManualScheduler } from '../../docstore/core/scheduler';
 import { DistanceKm } from '../geo/distance';

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../docstore/api';
-import { startRuledStore, driverToken, passengerToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, settle, until, type OpenPanel } from '../testing/driverKit';
+import { startRuledStore, driverToken, passengerToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, type OpenPanel } from '../testing/driverKit';
+import { eventually, writesSettled } from '../testing/wait';
 import { Collections, TripStatus } from '../../model/names';
 import type { TestStore } from '../testing/harness';
 import { MSG_UNAVAILABLE, acceptTrip } from './requestFeed';
@@ -50,7 +51,7 @@ async function onlinePanel(): Promise<OpenPanel> {
   const p = await openPanel(store, { prefs: { ultima_cuota_pago: '2999-01-01T00:00:00.000' } });
   opened.push(p);
   await p.model.toggleOnline();
-  await until(() => p.model.feed.running, 'feed started');
+  await eventually(() => p.model.feed.running, { what: 'feed started' });
   return p;
 }
 
@@ -61,7 +62,7 @@ describe('request feed', () => {
     await addTrip('r599', north(ORIGIN, 5.99));
     await addTrip('r601', north(ORIGIN, 6.01));
     const p = await onlinePanel();
-    await until(() => ids(p).includes('r599'), 'delivery');
+    await eventually(() => ids(p).includes('r599'), { what: 'delivery' });
     expect(ids(p)).toEqual(['r599']);
     expect(p.model.state.card?.requestId).toBe('r599');
   });
@@ -69,7 +70,7 @@ describe('request feed', () => {
   it('measures from where the feed started, while the distance text follows the driver', async () => {
     await addTrip('near4', north(ORIGIN, 4));
     const p = await onlinePanel();
-    await until(() => ids(p).length === 1, 'delivery');
+    await eventually(() => ids(p).length === 1, { what: 'delivery' });
     expect(p.model.distanceTextFor(p.model.state.requests[0]!.data)).toBe('4.0 km');
     // the driver drives 10 km south
     let at = ORIGIN;
@@ -81,7 +82,7 @@ describe('request feed', () => {
     // a new request 3 km from the driver's new place but 7 km from the feed position: not shown
     await addTrip('new', north(at, 3));
     await addTrip('other', north(ORIGIN, 1));
-    await until(() => ids(p).length === 2, 'second delivery');
+    await eventually(() => ids(p).length === 2, { what: 'second delivery' });
     expect(ids(p).sort()).toEqual(['near4', 'other']);
     expect(p.model.feed.feedPosition).toEqual(ORIGIN);
     const near4 = p.model.state.requests.find((r) => r.id === 'near4')!;
@@ -94,14 +95,14 @@ describe('request feed', () => {
     await addTrip('b-near', north(ORIGIN, 0.2), { tipo_servicio: 'COMPARTIDO', pasajeros: 3 });
     await addTrip('d-noplace', ORIGIN, { latitud: null });
     const p = await onlinePanel();
-    await until(() => ids(p).length === 3, 'delivery');
+    await eventually(() => ids(p).length === 3, { what: 'delivery' });
     expect(ids(p)).toEqual(['a-far', 'b-near', 'c-flete']);
   });
 
   it('skipping the only request shows the searching view until the next delivery brings it back with a full countdown', async () => {
     await addTrip('only', north(ORIGIN, 1));
     const p = await onlinePanel();
-    await until(() => p.model.state.card !== null, 'card');
+    await eventually(() => p.model.state.card !== null, { what: 'card' });
     p.scheduler.advance(15_000);
     expect(p.model.state.card?.remaining).toBe(45);
     p.model.skipCard();
@@ -109,7 +110,7 @@ describe('request feed', () => {
     expect(p.model.state.card).toBeNull();
     p.scheduler.advance(5_000);
     await addTrip('elsewhere', north(ORIGIN, 40)); // outside the radius, but it changes the result
-    await until(() => p.model.state.card !== null, 'card back');
+    await eventually(() => p.model.state.card !== null, { what: 'card back' });
     expect(p.model.state.card).toMatchObject({ requestId: 'only', remaining: 60, counting: true });
   });
 
@@ -118,7 +119,7 @@ describe('request feed', () => {
     await addTrip('t2', north(ORIGIN, 2));
     await addTrip('t3', north(ORIGIN, 3));
     const p = await onlinePanel();
-    await until(() => ids(p).length === 3, 'delivery');
+    await eventually(() => ids(p).length === 3, { what: 'delivery' });
     p.scheduler.advance(30_000);
     expect(p.model.state.card).toMatchObject({ requestId: 't1', remaining: 30 });
     p.model.skipCard();
@@ -130,7 +131,7 @@ describe('request feed', () => {
     await addTrip('alone', north(ORIGIN, 1));
     await addTrip('next', north(ORIGIN, 2));
     const p = await onlinePanel();
-    await until(() => ids(p).length === 2, 'delivery');
+    await eventually(() => ids(p).length === 2, { what: 'delivery' });
     p.scheduler.advance(40_000);
     expect(p.model.state.card).toMatchObject({ requestId: 'alone', remaining: 20, warning: true });
     p.scheduler.advance(20_000);
@@ -143,30 +144,30 @@ describe('request feed', () => {
   it('a request cancelled while shown leaves at the next delivery', async () => {
     await addTrip('gone', north(ORIGIN, 1));
     const p = await onlinePanel();
-    await until(() => ids(p).length === 1, 'delivery');
+    await eventually(() => ids(p).length === 1, { what: 'delivery' });
     await store.admin.update(Collections.trips, 'gone', { estado: TripStatus.cancelled });
-    await until(() => ids(p).length === 0, 'removal');
+    await eventually(() => ids(p).length === 0, { what: 'removal' });
     expect(p.model.state.card).toBeNull();
   });
 
   it('accepting opens the trip screen with the trip and the driver', async () => {
     await addTrip('acc', north(ORIGIN, 1));
     const p = await onlinePanel();
-    await until(() => p.model.state.card !== null, 'card');
+    await eventually(() => p.model.state.card !== null, { what: 'card' });
     const outcome = await p.model.acceptCard();
     expect(outcome).toEqual({ kind: 'accepted' });
     expect(p.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
     expect(p.nav.stack[1]!.params).toEqual({ tripId: 'acc', driverId: DRIVER_ID, driverName: DRIVER_NAME });
     const doc = await store.admin.get(Collections.trips, 'acc');
     expect(doc.data).toMatchObject({ estado: 'aceptado', piloto_id: DRIVER_ID, piloto_nombre: DRIVER_NAME, pasajero_nombre: 'Ana López' });
-    await until(() => ids(p).length === 0, 'left the feed');
+    await eventually(() => ids(p).length === 0, { what: 'left the feed' });
     expect(p.model.state.online).toBe(true);
   });
 
   it('a double tap on "ACEPTAR VIAJE": one run opens the trip, the other finds it taken', async () => {
     await addTrip('twice', north(ORIGIN, 1));
     const p = await onlinePanel();
-    await until(() => p.model.state.card !== null, 'card');
+    await eventually(() => p.model.state.card !== null, { what: 'card' });
     const outcomes = await Promise.all([p.model.acceptCard(), p.model.acceptCard()]);
     expect(outcomes.map((o) => o?.kind).sort()).toEqual(['accepted', 'unavailable']);
     expect(p.nav.stack.map((r) => r.name)).toEqual(['driverPanel', 'driverTrip']);
@@ -178,7 +179,7 @@ describe('request feed', () => {
     await addTrip('a-late', north(ORIGIN, 1));
     await addTrip('b-keep', north(ORIGIN, 2));
     const p = await onlinePanel();
-    await until(() => ids(p).length === 2, 'delivery');
+    await eventually(() => ids(p).length === 2, { what: 'delivery' });
     p.model.feed.stopFeed(); // hold the list as it was shown
     await store.admin.update(Collections.trips, 'a-late', { estado: TripStatus.cancelled });
     expect(p.model.state.card?.requestId).toBe('a-late');
@@ -192,7 +193,7 @@ describe('request feed', () => {
   it('a failed transaction keeps the card with its countdown stopped', async () => {
     await addTrip('err', north(ORIGIN, 1));
     const p = await onlinePanel();
-    await until(() => p.model.state.card !== null, 'card');
+    await eventually(() => p.model.state.card !== null, { what: 'card' });
     p.scheduler.advance(5_000);
     (p.client as unknown as { setOnline(on: boolean): void }).setOnline(false);
     const outcome = await p.model.acceptCard();
@@ -216,7 +217,7 @@ describe('request feed', () => {
     await p.model.toggleOnline();
     setup(p);
     await p.model.feed.startFeed();
-    await settle();
+    await writesSettled(p.client);
     expect(p.model.feed.running).toBe(false);
     expect(p.model.state.requests).toEqual([]);
     expect(p.messages.shown).toEqual([]);
@@ -235,7 +236,7 @@ describe('request feed', () => {
     await p.model.feed.startFeed();
     expect(p.platform.location.permissionRequests).toBe(1);
     expect(p.model.feed.feedPosition).toEqual(north(ORIGIN, 0.5));
-    await until(() => ids(p).includes('seen'), 'delivery');
+    await eventually(() => ids(p).includes('seen'), { what: 'delivery' });
   });
 
   it('going off line while the feed is still starting leaves no feed behind', async () => {
@@ -249,11 +250,12 @@ describe('request feed', () => {
     await p.model.toggleOnline();
     expect(p.model.state.online).toBe(false);
     p.platform.location.currentHangs = false;
-    await start; // the 5 s limit ends the wait and the last known fix would be used
-    await settle();
+    await p.scheduler.advanceAsync(5000);
+    await start; // the 5 s limit ended the wait and the last known fix would be used
+    await writesSettled(p.client);
     expect(p.model.feed.running).toBe(false);
     expect(p.model.state.requests).toEqual([]);
-  }, 10_000);
+  });
 });
 
 describe('acceptance at the store', () => {

@@ -27,6 +27,7 @@ import type {
   Vibration,
 } from './types';
 import { distanceMetres } from './geo';
+import { systemScheduler, type Scheduler } from '../../docstore/core/scheduler';
 
 export class FakeLocation implements LocationService {
   serviceEnabled = true;
@@ -45,6 +46,9 @@ export class FakeLocation implements LocationService {
   permissionChecks = 0;
   currentRequests: Array<{ accuracy: LocationAccuracy; timeLimitMs?: number }> = [];
   private watchers = new Set<Watcher>();
+
+  /** `scheduler` runs the time limit of getCurrentPosition (a test's manual clock). */
+  constructor(private readonly scheduler: Scheduler = systemScheduler) {}
 
   async isServiceEnabled(): Promise<boolean> {
     this.serviceChecks++;
@@ -65,15 +69,15 @@ export class FakeLocation implements LocationService {
   getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition> {
     this.currentRequests.push({ ...options });
     return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let cancelTimer: (() => void) | undefined;
       if (options.timeLimitMs !== undefined) {
-        timer = setTimeout(() => reject(new Error('Tiempo de espera agotado para la ubicación')), options.timeLimitMs);
+        cancelTimer = this.scheduler.setTimeout('location.timeLimit', () => reject(new Error('Tiempo de espera agotado para la ubicación')), options.timeLimitMs);
       }
       if (this.currentHangs) return;
       const err = this.currentError ?? (this.current ? null : new Error('Ubicación no disponible'));
       const fix = this.current;
       queueMicrotask(() => {
-        if (timer) clearTimeout(timer);
+        cancelTimer?.();
         if (err) reject(err);
         else {
           this.last = fix;
@@ -363,9 +367,9 @@ export interface FakePlatform extends Platform {
   readonly log: FakeLogger;
 }
 
-export function createFakePlatform(options?: { prefs?: Record<string, string | boolean | number> }): FakePlatform {
+export function createFakePlatform(options?: { prefs?: Record<string, string | boolean | number>; scheduler?: Scheduler }): FakePlatform {
   return {
-    location: new FakeLocation(),
+    location: new FakeLocation(options?.scheduler),
     preferences: new FakePreferences(options?.prefs),
     localAuth: new FakeLocalAuth(),
     camera: new FakeCamera(),

@@ -56,13 +56,13 @@ export interface TestContext {
  * (pop, replaceTop, resetTo) or when close() is called.
  */
 export function makeTestContext(options: TestContextOptions): TestContext {
-  const platform = createFakePlatform({ prefs: options.prefs });
+  const scheduler = options.scheduler ?? new ManualScheduler(options.now);
+  const platform = createFakePlatform({ prefs: options.prefs, scheduler });
   const nav = new MemoryNavigator();
   for (const r of options.below ?? []) nav.push(r);
   const route: Route = { name: options.route ?? 'welcome', params: options.params ?? {} };
   nav.push(route);
   const key = nav.top!.key;
-  const scheduler = options.scheduler ?? new ManualScheduler(options.now);
   const lifetime = new Lifetime(scheduler);
   const stop = nav.subscribe((change) => {
     if (removedBy(change).some((e) => e.key === key)) lifetime.close();

@@ -2,6 +2,7 @@
 import type { DocData, DocStore } from '../../docstore/api';
 import { ManualScheduler } from '../../docstore/core/scheduler';
 import { makeTestContext, type TestContext } from './context';
+import { eventually } from './wait';
 import { startTestStore, type TestStore } from './harness';
 import { asIdentity, zorviRules } from '../../server/rules';
 import { DriverPanelModel } from '../driver/driverPanelModel';
@@ -40,21 +41,6 @@ export function driverToken(driverId: string): string {
 
 export function passengerToken(phone: string, sessionId: string): string {
   return JSON.stringify({ rol: 'pasajero', telefono: phone, sessionId });
-}
-
-/** Waits (on real time) until `cond` holds. */
-export async function until(cond: () => boolean | Promise<boolean>, what = 'condition', ms = 4000): Promise<void> {
-  const end = performance.now() + ms;
-  for (;;) {
-    if (await cond()) return;
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Lets pending promise callbacks and store round trips run for a moment. */
-export function settle(ms = 60): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 export function driverRecord(extra: DocData = {}): DocData {
@@ -98,6 +84,6 @@ export async function openPanel(
   });
   t.platform.location.current = { ...fix(ORIGIN), accuracy: 5 };
   const model = new DriverPanelModel(t.ctx);
-  if (options.waitForRecord !== false) await until(() => model.state.recordLoaded, 'first record delivery');
+  if (options.waitForRecord !== false) await eventually(() => model.state.recordLoaded, { what: 'first record delivery' });
   return { ...t, model, client };
 }

@@ -1,24 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTime, Timestamp, type DocSnapshot, type DocStore, type Value } from '../../docstore/api';
 import { forcedSignOut, type HomeSubscriptions } from '../accounts/sessionWatcher';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
+import { spyStore } from '../testing/spyStore';
+import { docSeen, eventually } from '../testing/wait';
 import { Collections } from '../../model/names';
 import { remainingSeconds, REQUEST_SEARCH_DIALOG, RequestSearch, TIMEOUT_MESSAGE, type RequestSearchData } from './requestSearch';
-
-/** Polls without moving fake timers (vi.waitFor would advance them). */
-async function until(check: () => unknown, timeoutMs = 3000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (e) {
-      if (performance.now() > end) throw e;
-      await new Promise((r) => setImmediate(r));
-    }
-  }
-}
 
 const TS = 1_760_000_000_000;
 const tripSnap = (data: Record<string, Value>, exists = true): DocSnapshot => ({
@@ -55,35 +43,8 @@ describe('remainingSeconds', () => {
   });
 });
 
-/** Resolves once a listener of the same client sees the trip satisfy `test`. */
-function seen(client: DocStore, id: string, test: (data: Record<string, Value>) => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = client.onDoc(Collections.trips, id, (snap) => {
-      if (!test(snap.data)) return;
-      queueMicrotask(() => stop());
-      setImmediate(resolve);
-    });
-  });
-}
-
-/** Counts updates and can hold their completion until a condition holds. */
-function spyingStore(inner: DocStore) {
-  const spy = {
-    updates: [] as Array<{ id: string; data: unknown }>,
-    failUpdates: false,
-    /** When set, an update's completion waits for this promise. */
-    holdUpdates: null as null | (() => Promise<void>),
-  };
-  const store: DocStore = Object.assign(Object.create(inner) as DocStore, {
-    update: async (c: string, id: string, data: Parameters<DocStore['update']>[2]) => {
-      spy.updates.push({ id, data });
-      if (spy.failUpdates) throw new Error('sin conexión');
-      await inner.update(c, id, data);
-      if (spy.holdUpdates) await spy.holdUpdates();
-    },
-  });
-  return { store, spy };
-}
+const seen = (client: DocStore, id: string, test: (data: Record<string, Value>) => boolean) =>
+  docSeen(client, Collections.trips, id, (snap) => test(snap.data));
 
 describe('request search on a real store', () => {
   let server: TestStore;
@@ -93,27 +54,19 @@ describe('request search on a real store', () => {
   afterAll(async () => {
     await server.close();
   });
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
 
   function setUp() {
     const client = server.newClient();
-    const { store, spy } = spyingStore(client);
-    const t = makeTestContext({ store, route: 'passengerHome', prefs: { user_tel: '55512345' } });
-    const clock = { t: Date.now(), now: () => clock.t };
-    const ctx = { ...t.ctx, platform: { ...t.platform, clock } };
+    const spy = spyStore(client);
+    // A minute behind the machine, on a whole second: the store's own time (the trips' `timestamp`) lies ahead of it.
+    const t = makeTestContext({ store: spy, route: 'passengerHome', prefs: { user_tel: '55512345' }, now: Math.floor(Date.now() / 1000) * 1000 - 60_000 });
+    const ctx = t.ctx;
+    const clock = t.scheduler;
     const home: HomeSubscriptions = { statusSubscription: null, sessionSubscription: null, searchTimer: null };
     const search = new RequestSearch(ctx, home);
     const dialog = () => t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG);
-    const tick = (ms = 1000) => {
-      clock.t += ms;
-      vi.advanceTimersByTime(ms);
-    };
-    return { client, store, spy, t, ctx, clock, home, search, dialog, tick };
+    const tick = (ms = 1000) => clock.advance(ms);
+    return { client, spy, t, ctx, clock, home, search, dialog, tick };
   }
 
   const seed = (createdAt: number, extra?: Record<string, Value>) =>
@@ -141,7 +94,9 @@ describe('request search on a real store', () => {
     await added;
     const created = (await server.admin.get(Collections.trips, added.id)).data.timestamp as Timestamp;
     await seen(s.client, added.id, (d) => d.timestamp instanceof Timestamp);
-    s.clock.t = created.toMillis();
+    // on to the countdown's first tick at or after the creation (it ticks on whole seconds of the screen's clock)
+    s.tick(Math.ceil(created.toMillis() / 1000) * 1000 - s.clock.now());
+    expect(handle.data.remaining).toBe(60);
     const shown: number[] = [];
     for (let i = 0; i < 4; i++) {
       s.tick(1000);
@@ -154,60 +109,60 @@ describe('request search on a real store', () => {
 
   it('a clock 30 s behind the store shows 90 s and times out 30 s later', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t + 30_000);
+    const id = await seed(s.clock.now() + 30_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.data.remaining).toBe(90));
+    await eventually(() => expect(handle.data.remaining).toBe(90));
     s.tick(59_000);
     expect(handle.data.remaining).toBe(31);
     expect(s.spy.updates).toEqual([]);
     s.tick(30_000);
     expect(handle.data.remaining).toBe(1);
     s.tick(1000);
-    await until(() => expect(handle.isOpen).toBe(false));
+    await eventually(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
   });
 
   it('a clock 60 s ahead cancels the request at once', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t - 60_000);
+    const id = await seed(s.clock.now() - 60_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.isOpen).toBe(false));
+    await eventually(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
     expect(s.t.messages.texts).toEqual([TIMEOUT_MESSAGE]);
   });
 
   it('time-out: writes "cancelado", closes the dialog and shows the message once though it runs twice', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t - 58_000);
+    const id = await seed(s.clock.now() - 58_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.data.remaining).toBe(2));
+    await eventually(() => expect(handle.data.remaining).toBe(2));
     // The first update reports back only after the live view has seen "cancelado" and run the time-out again.
-    s.spy.holdUpdates = () => until(() => expect(s.spy.updates.length).toBe(2));
+    s.spy.holdUpdates = () => eventually(() => expect(s.spy.updates.length).toBe(2));
     s.tick(1000);
     expect(handle.data.remaining).toBe(1);
     s.tick(1000);
     expect(s.home.searchTimer).toBeNull();
-    await until(() => expect(handle.isOpen).toBe(false));
-    await until(() => expect(s.spy.updates).toHaveLength(2));
+    await eventually(() => expect(handle.isOpen).toBe(false));
+    await eventually(() => expect(s.spy.updates).toHaveLength(2));
     await new Promise<void>((r) => queueMicrotask(r));
-    for (const u of s.spy.updates) expect(u).toEqual({ id, data: { estado: 'cancelado' } });
+    for (const u of s.spy.updates) expect([u.path, u.data]).toEqual([`${Collections.trips}/${id}`, { estado: 'cancelado' }]);
     expect(await estado(id)).toBe('cancelado');
     expect(s.t.messages.shown).toEqual([{ text: TIMEOUT_MESSAGE, kind: 'error', durationMs: 4000 }]);
   });
 
   it('CANCELAR SOLICITUD writes "cancelado", closes the dialog and shows no message', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t - 5000);
+    const id = await seed(s.clock.now() - 5000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.data.remaining).toBe(55));
+    await eventually(() => expect(handle.data.remaining).toBe(55));
     handle.data.cancel();
     expect(s.home.searchTimer).toBeNull();
     expect(s.home.statusSubscription).toBeNull();
-    await until(() => expect(handle.isOpen).toBe(false));
+    await eventually(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
     s.tick(120_000);
     expect(s.t.messages.shown).toEqual([]);
@@ -216,13 +171,13 @@ describe('request search on a real store', () => {
 
   it('a failed cancel leaves the dialog open with the countdown stopped; a second press can cancel', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t - 5000);
+    const id = await seed(s.clock.now() - 5000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.data.remaining).toBe(55));
+    await eventually(() => expect(handle.data.remaining).toBe(55));
     s.spy.failUpdates = true;
     handle.data.cancel();
-    await until(() => expect(s.t.platform.log.lines.some((l) => l.includes('sin conexión'))).toBe(true));
+    await eventually(() => expect(s.t.platform.log.lines.some((l) => l.includes('sin conexión'))).toBe(true));
     s.tick(3000);
     expect(handle.isOpen).toBe(true);
     expect(handle.data.remaining).toBe(55);
@@ -235,23 +190,23 @@ describe('request search on a real store', () => {
     expect(s.t.nav.names).toEqual(['passengerHome']);
     s.spy.failUpdates = false;
     handle.data.cancel();
-    await until(() => expect(handle.isOpen).toBe(false));
+    await eventually(() => expect(handle.isOpen).toBe(false));
     expect(s.t.messages.shown).toEqual([]);
   });
 
   it('acceptance at 10 s closes the dialog, hands over 250 ms later and writes no "cancelado"', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t - 10_000);
+    const id = await seed(s.clock.now() - 10_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.data.remaining).toBe(50));
+    await eventually(() => expect(handle.data.remaining).toBe(50));
     await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011', piloto_nombre: 'Carlos' });
-    await until(() => expect(handle.isOpen).toBe(false));
+    await eventually(() => expect(handle.isOpen).toBe(false));
     expect(s.home.searchTimer).toBeNull();
     expect(s.home.statusSubscription).toBeNull();
-    vi.advanceTimersByTime(249);
+    s.tick(249);
     expect(s.t.nav.names).toEqual(['passengerHome']);
-    vi.advanceTimersByTime(1);
+    s.tick(1);
     expect(s.t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]);
     s.tick(120_000);
     expect(s.spy.updates).toEqual([]);
@@ -261,12 +216,12 @@ describe('request search on a real store', () => {
 
   it('other states and a missing document change nothing for the status listener', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t);
+    const id = await seed(s.clock.now());
     s.search.startStatusListener('no-existe');
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
     await server.admin.update(Collections.trips, id, { estado: 'conductor_llego' });
-    await until(async () => expect(await estado(id)).toBe('conductor_llego'));
+    await eventually(async () => expect(await estado(id)).toBe('conductor_llego'));
     s.tick(1000);
     await new Promise((r) => queueMicrotask(() => r(null)));
     expect(handle.isOpen).toBe(true);
@@ -277,10 +232,10 @@ describe('request search on a real store', () => {
 
   it('after a forced sign-out an acceptance neither restarts the countdown nor lets it time out', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t - 10_000);
+    const id = await seed(s.clock.now() - 10_000);
     s.search.startStatusListener(id);
     const handle = s.search.openDialog(id);
-    await until(() => expect(handle.data.remaining).toBe(50));
+    await eventually(() => expect(handle.data.remaining).toBe(50));
     await forcedSignOut(s.ctx, s.home);
     expect(s.home.searchTimer).toBeNull();
     await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011' });
@@ -296,13 +251,13 @@ describe('request search on a real store', () => {
 
   it('the handover does not happen once the home has left the stack', async () => {
     const s = setUp();
-    const id = await seed(s.clock.t);
+    const id = await seed(s.clock.now());
     s.search.startStatusListener(id);
     s.search.openDialog(id);
     await server.admin.update(Collections.trips, id, { estado: 'aceptado' });
-    await until(() => expect(s.home.statusSubscription).toBeNull());
+    await eventually(() => expect(s.home.statusSubscription).toBeNull());
     s.t.nav.resetTo({ name: 'passengerSignIn' });
-    vi.advanceTimersByTime(1000);
+    s.tick(1000);
     expect(s.t.nav.names).toEqual(['passengerSignIn']);
   });
 });
