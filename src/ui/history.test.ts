@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../docstore/core/scheduler';
 import { bindHistory } from './history';
 import { MemoryNavigator } from './navigator';
 
@@ -58,7 +59,7 @@ class FakeWindow {
   }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+const flush = () => flushMicrotasks();
 
 describe('browser back', () => {
   it('pops one screen per back, follows pushes and resets, and leaves from the only screen', async () => {

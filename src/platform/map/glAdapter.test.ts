@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../../docstore/core/scheduler';
 import { createGlMapView, redactToken, type GlLibrary, type GlMap } from './glAdapter';
 
 /** A GL library stand-in that records what the view asks of the map. */
@@ -50,7 +51,7 @@ function fakeLibrary() {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const settle = () => flushMicrotasks();
 const container = {} as HTMLElement;
 
 describe('GL map view', () => {
