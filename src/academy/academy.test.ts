@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { DocStore } from '../../docstore/api';
-import { flushMicrotasks } from '../../docstore/core/scheduler';
+import { flushMicrotasks, ManualScheduler } from '../../docstore/core/scheduler';
 import type { ScreenDefinition, Services } from '../ui/screen';
 import { DriverPanelModel } from '../driver/driverPanelModel';
 import { createFakePlatform } from '../platform/fakes';
@@ -40,7 +40,7 @@ function phone(options: { prefs?: Record<string, number>; first?: Route } = {}) 
   const nav = new StackNavigator(options.first ?? { name: 'driverPanel', params: { driverName: 'Carlos' } });
   const dialogs = new MemoryDialogHost();
   const messages = new MemoryMessageBar();
-  const services: Services = { store: noStore, session, platform, settings: testSettings(), nav, dialogs, messages };
+  const services: Services = { store: noStore, session, platform, settings: testSettings(), nav, dialogs, messages, scheduler: new ManualScheduler() };
   const stack = new ScreenStack(nav, services, (name) => {
     const create = MODELS[name];
     return create ? Promise.resolve({ create, View: () => null }) : Promise.reject(new Error(`no screen ${name}`));

@@ -102,24 +102,24 @@ describe('TripChat', () => {
     const id = await f.seedTrip(acceptedTrip({ chat: [msg('driver', 'llegando')] }));
     const phone = f.server.newClient();
     const platform = createFakePlatform();
-    const life = new Lifetime();
+    const life = new Lifetime(new ManualScheduler());
     // The trip screen's own listener has the trip before the outage.
     let screenVersions = 0;
     life.own(phone.onDoc(Collections.trips, id, () => void screenVersions++));
-    await expect.poll(() => screenVersions).toBeGreaterThan(0);
+    await eventually(() => expect(screenVersions).toBeGreaterThan(0));
     phone.setOnline(false);
-    const chat = new TripChat(phone, id, PASSENGER_CHAT, platform.vibration, platform.clock, life);
+    const chat = new TripChat(phone, id, PASSENGER_CHAT, platform.vibration, life);
     chat.toggle();
-    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando']);
+    await eventually(() => expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando']));
     for (const text of ['ya salgo', 'estoy en la esquina', 'camisa roja']) {
       chat.setInput(text);
       chat.send();
       expect(chat.state.input).toBe('');
     }
-    await expect.poll(() => chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
+    await eventually(() => expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']));
     expect(readChat(await f.trip(id))).toHaveLength(1);
     phone.setOnline(true);
-    await expect.poll(async () => readChat(await f.trip(id)).map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
+    await eventually(async () => expect(readChat(await f.trip(id)).map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']));
     expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
     life.close();
   });
