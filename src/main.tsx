@@ -10,12 +10,12 @@ import { render } from 'preact';
 import { registerSW } from 'virtual:pwa-register';
 import { systemScheduler } from '../docstore/core/scheduler';
 import { App } from './app/App';
-import { loadRoute } from './app/routes';
+import { loadRoute, portalOf } from './app/routes';
 import { firstRouteFromSession } from './app/rootRouter';
 import { readSettings } from './app/settings';
 import { createBrowserPlatform } from './platform/browser/index';
 import { openLocalSession } from './session/localSession';
-import { createStoreClient } from './app/storeClient';
+import { createPortalStores, lazyStore } from './app/storeClient';
 import { DialogStack } from './ui/dialogs';
 import { bindHistory } from './ui/history';
 import { MessageQueue } from './ui/messages';
@@ -28,16 +28,21 @@ async function start(root: HTMLElement): Promise<void> {
   const settings = readSettings(import.meta.env);
   // The welcome is the usual first screen: fetch it while the rest starts.
   void loadRoute('welcome').catch(() => undefined);
-  // 2. the store client
-  const store = createStoreClient(settings);
+  // 2. the store clients, one per portal, each connecting when a screen of its portal first opens
+  const scheduler = systemScheduler;
+  const stores = createPortalStores(settings, { credentials: platform.credentials, scheduler });
   // 3. the device session
   const session = await openLocalSession(platform.preferences);
   // 4. the two start-up keys, 5. the root view with the router's choice
   const nav = new StackNavigator(firstRouteFromSession(session));
   const dialogs = new DialogStack();
-  const scheduler = systemScheduler;
   const messages = new MessageQueue(scheduler);
-  const screens = new ScreenStack(nav, { store, session, platform, settings, nav, dialogs, messages, scheduler }, loadRoute);
+  // The screens before either portal (welcome, portal chooser) do not use the store: theirs connects only if asked.
+  const preliminary = lazyStore(() => stores.of('pasajero'));
+  const screens = new ScreenStack(nav, { store: preliminary, session, platform, settings, nav, dialogs, messages, scheduler }, loadRoute, (route, below) => {
+    const portal = portalOf(route, below);
+    return portal ? { store: stores.of(portal) } : {};
+  });
   bindHistory(nav);
   root.textContent = '';
   render(<App screens={screens} dialogs={dialogs} messages={messages} />, root);

@@ -3,7 +3,8 @@ import type { DocSnapshot, DocStore, Value } from '../../docstore/api';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { spyStore } from '../testing/spyStore';
-import { docSeen, eventually } from '../testing/wait';
+import { docSeen, eventually, flushMicrotasks } from '../testing/wait';
+import { SIGN_OUT_FUNCTION } from '../../model/accounts';
 import { Collections } from '../../model/names';
 import {
   forcedSignOut,
@@ -168,11 +169,22 @@ describe('sign-outs without a store', () => {
   });
   const prefs = { user_tel: PHONE, user_nombre: 'Ana', current_session_id: LOCAL_ID, is_logged: true, huella_activa: true };
 
-  it('the home sign-out keeps phone, name and fingerprint choice and goes to the sign-in', async () => {
-    const t = makeTestContext({ store: noStore, route: 'passengerHome', prefs });
+  it('the home sign-out keeps phone, name and fingerprint choice, ends the store session and goes to the sign-in', async () => {
+    // The store sees the revocation and the credential dropped, nothing else.
+    const asked: unknown[] = [];
+    const store = new Proxy({} as DocStore, {
+      get(_t, prop) {
+        if (prop === 'call') return (name: string) => (asked.push(name), Promise.resolve({ resultado: 'ok' }));
+        if (prop === 'setCredential') return (token: string | null) => asked.push(['credential', token]);
+        throw new Error('nothing is written to the store');
+      },
+    });
+    const t = makeTestContext({ store, route: 'passengerHome', prefs });
     const home = homeSlots();
     home.sessionSubscription = () => home.calls.push('session');
     await homeSignOut(t.ctx, home);
+    await flushMicrotasks();
+    expect(asked).toEqual([SIGN_OUT_FUNCTION, ['credential', null]]);
     expect(home.calls).toEqual(['status', 'session', 'timer']);
     expect(t.session.getBool('is_logged')).toBe(false);
     expect(t.session.getText('current_session_id')).toBeUndefined();

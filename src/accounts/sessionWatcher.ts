@@ -7,6 +7,7 @@
 import type { DocSnapshot, Value } from '../../docstore/api';
 import type { ScreenContext } from '../ui/screen';
 import { Collections } from '../../model/names';
+import { endStoreSession } from './signInClient';
 
 export const SESSION_EXPIRED_DIALOG = 'sessionExpired';
 
@@ -116,5 +117,7 @@ export async function homeSignOut(ctx: HomeContext, home: HomeSubscriptions): Pr
   cancel(home, 'statusSubscription');
   cancel(home, 'sessionSubscription');
   cancel(home, 'searchTimer');
+  // The store client outlives the home: the revocation finishes on its own while the sign-in opens.
+  void endStoreSession(ctx.store, ctx.platform.log);
   if (!ctx.lifetime.closed && ctx.nav.isShown(ctx.key)) ctx.nav.resetTo({ name: 'passengerSignIn' });
 }

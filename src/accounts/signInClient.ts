@@ -5,7 +5,8 @@
  */
 import type { DocData, DocStore } from '../../docstore/api';
 import { StoreError } from '../../docstore/api';
-import { SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
+import type { Logger } from '../platform/types';
+import { SIGN_IN_FUNCTION, SIGN_OUT_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
 
 export interface SignInRequest {
   readonly portal: Portal;
@@ -55,8 +56,30 @@ function holdsCredential(store: DocStore): store is DocStore & CredentialHolder 
   return typeof (store as Partial<CredentialHolder>).setCredential === 'function';
 }
 
+/** How many credentials each store client has been handed, so a late sign-out never drops a newer one. */
+const handedOut = new WeakMap<DocStore, number>();
+
 /** Hands the new credential to the store client, which keeps it and presents it from now on. */
 export function keepCredential(store: DocStore, token: string): void {
   if (!holdsCredential(store)) throw new StoreError('internal', 'El cliente del almacén no acepta credenciales');
+  handedOut.set(store, (handedOut.get(store) ?? 0) + 1);
   store.setCredential(token);
+}
+
+/**
+ * Ends this phone's session with the service: asks the service to revoke the
+ * credential the store client presents, then has the client forget it (the
+ * stored copy included). The client forgets it even when the service cannot
+ * be reached (the credential then lapses after 30 days unused), but not when a
+ * new sign-in handed it another credential meanwhile.
+ */
+export async function endStoreSession(store: DocStore, log: Logger): Promise<void> {
+  const handed = handedOut.get(store);
+  try {
+    await store.call(SIGN_OUT_FUNCTION, {});
+  } catch (e) {
+    log.debug(`Error al cerrar la sesión en el servicio: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (handedOut.get(store) !== handed || !holdsCredential(store)) return;
+  store.setCredential(null);
 }

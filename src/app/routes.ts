@@ -1,6 +1,7 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { createElement } from 'preact';
-import type { RouteName } from '../ui/types';
+import type { Portal } from '../../model/accounts';
+import type { Route, RouteName } from '../ui/types';
 import type { ScreenDefinition } from '../ui/screen';
 
 declare module '../ui/types' {
@@ -79,4 +80,32 @@ export function loadRoute(name: RouteName): Promise<ScreenDefinition> {
     cache.set(name, p);
   }
   return p;
+}
+
+/**
+ * The portal whose store credential each screen uses. A screen not listed
+ * (the welcome, the portal chooser, or one opened over a portal's screens)
+ * takes the portal of the nearest listed screen below it.
+ */
+export const ROUTE_PORTALS: Partial<Record<RouteName, Portal>> = {
+  passengerStatusGate: 'pasajero',
+  passengerSignIn: 'pasajero',
+  passengerHome: 'pasajero',
+  passengerTrip: 'pasajero',
+  driverSignIn: 'conductor',
+  driverPanel: 'conductor',
+  driverTrip: 'conductor',
+  academy: 'conductor',
+  academyQuiz: 'conductor',
+};
+
+/** The portal of a screen with these routes below it; null for the screens before either portal. */
+export function portalOf(route: Route, below: readonly Route[]): Portal | null {
+  const own = ROUTE_PORTALS[route.name];
+  if (own) return own;
+  for (let i = below.length - 1; i >= 0; i--) {
+    const p = ROUTE_PORTALS[below[i]!.name];
+    if (p) return p;
+  }
+  return null;
 }

@@ -2,18 +2,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Timestamp } from '../../docstore/api';
 import { formatLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
-import type { TestStore } from '../testing/harness';
+import { startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
 import { INSUFFICIENT_BALANCE_DIALOG, MSG_FEE_TAKEN, MSG_INCIDENT, SUPPORT_MESSAGE } from './driverPanelModel';
-import { startRuledStore, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, openPanel, type OpenPanel } from '../testing/driverKit';
+import { DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, openPanel, type OpenPanel } from '../testing/driverKit';
 import { eventually, writesSettled } from '../testing/wait';
 
 const savedTz = process.env.TZ;
-let store: TestStore;
+let store: ZorviTestStore;
 const opened: OpenPanel[] = [];
 
 beforeAll(async () => {
   process.env.TZ = 'America/Guatemala';
-  store = await startRuledStore();
+  store = await startZorviTestStore();
 });
 afterAll(async () => {
   await store.close();
@@ -246,5 +246,19 @@ describe('tiles and menu', () => {
     const pos = await position();
     expect(pos.exists).toBe(true);
     expect(pos.data).toMatchObject({ lat: ORIGIN.lat, lng: ORIGIN.lng });
+  });
+
+  it('"CERRAR SESIÓN" revokes the phone\'s credential on the service and the client stops presenting it', async () => {
+    const sessions = async () =>
+      (await store.admin.query({ collection: '_sesiones', where: [{ field: 'telefono', op: '==', value: DRIVER_ID }] })).docs.length;
+    const p = await panel();
+    const before = await sessions();
+    p.model.signOut();
+    await eventually(async () => expect(await sessions()).toBe(before - 1));
+    await eventually(async () => {
+      const err = await p.client.get(Collections.drivers, DRIVER_ID).then(() => null, (e: unknown) => e);
+      expect((err as { code?: string } | null)?.code).toBe('permission-denied');
+    });
+    expect(p.platform.log.lines).toEqual([]);
   });
 });

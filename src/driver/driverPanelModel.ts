@@ -6,6 +6,7 @@
 import { increment, serverTime, type DocData, type DocSnapshot } from '../../docstore/api';
 import { readProgress } from '../academy/progress';
 import type { ScreenContext } from '../ui/screen';
+import { endStoreSession } from '../accounts/signInClient';
 import { formatLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
 import { int, num } from '../../model/documents';
@@ -397,6 +398,8 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
   /** "CERRAR SESIÓN": back to the welcome screen, nothing else. */
   signOut(): void {
     this.closeMenu();
+    // The store client outlives the panel: the revocation finishes on its own.
+    void endStoreSession(this.ctx.store, this.ctx.platform.log);
     this.ctx.nav.resetTo({ name: 'welcome' });
   }
 }

@@ -1,18 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocStore, WriteData } from '../../docstore/api';
 import { Collections } from '../../model/names';
-import type { TestStore } from '../testing/harness';
+import { startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
 import { makeTestContext } from '../testing/context';
 import { DriverPanelModel } from './driverPanelModel';
 import { MSG_METRICS_LOG_PREFIX } from './metrics';
-import { startRuledStore, driverToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, type OpenPanel } from '../testing/driverKit';
+import { DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, type OpenPanel } from '../testing/driverKit';
 import { eventually, flushMicrotasks } from '../testing/wait';
 
-let store: TestStore;
+let store: ZorviTestStore;
 const opened: OpenPanel[] = [];
 
 beforeAll(async () => {
-  store = await startRuledStore();
+  store = await startZorviTestStore();
 });
 afterAll(async () => {
   await store.close();
@@ -118,7 +118,7 @@ describe('metrics', () => {
   });
 
   it('syncs never overlap, and distance added during a write goes with the next one', async () => {
-    const client = store.newClient({ token: driverToken(DRIVER_ID) });
+    const client = await store.clientAs({ rol: 'conductor', telefono: DRIVER_ID });
     const held: Array<() => void> = [];
     const sent: number[] = [];
     let inFlight = 0;

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../docstore/api';
-import { startRuledStore, driverToken, passengerToken, DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, type OpenPanel } from '../testing/driverKit';
+import { DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, type OpenPanel } from '../testing/driverKit';
 import { eventually, writesSettled } from '../testing/wait';
 import { Collections, TripStatus } from '../../model/names';
-import type { TestStore } from '../testing/harness';
+import { startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
 import { MSG_UNAVAILABLE, acceptTrip } from './requestFeed';
 
-let store: TestStore;
+let store: ZorviTestStore;
 const opened: OpenPanel[] = [];
 
 beforeAll(async () => {
-  store = await startRuledStore();
+  store = await startZorviTestStore();
   await store.admin.set(Collections.drivers, DRIVER_ID, driverRecord());
 });
 afterAll(async () => {
@@ -260,10 +260,12 @@ describe('request feed', () => {
 
 describe('acceptance at the store', () => {
   it('20 drivers accepting the same request at once: exactly one gets it, 100 times over', async () => {
-    const drivers = Array.from({ length: 20 }, (_, i) => {
-      const id = `5000${String(i).padStart(4, '0')}`;
-      return { id, client: store.newClient({ token: driverToken(id) }) };
-    });
+    const drivers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const id = `5000${String(i).padStart(4, '0')}`;
+        return { id, client: await store.clientAs({ rol: 'conductor', telefono: id }) };
+      }),
+    );
     for (const d of drivers) await store.admin.set(Collections.drivers, d.id, driverRecord({ nombres: `Piloto ${d.id}`, telefono: d.id }));
     const tally = { accepted: 0, unavailable: 0, error: 0 };
     for (let round = 0; round < 100; round++) {
@@ -280,9 +282,9 @@ describe('acceptance at the store', () => {
   }, 120_000);
 
   it('a cancel racing an acceptance always ends "cancelado"', async () => {
-    const driver = store.newClient({ token: driverToken(DRIVER_ID) });
+    const driver = await store.clientAs({ rol: 'conductor', telefono: DRIVER_ID });
     await store.admin.set(Collections.passengers, '44443333', { nombres: 'Ana', telefono: '44443333', estado: 'aprobado', session_id: 'S1' });
-    const passenger = store.newClient({ token: passengerToken('44443333', 'S1') });
+    const passenger = await store.clientAs({ rol: 'pasajero', telefono: '44443333', sessionId: 'S1' });
     const seen = { accepted: 0, unavailable: 0 };
     for (let round = 0; round < 60; round++) {
       const id = `cancel-${round}`;

@@ -355,6 +355,7 @@ export class FakeLogger implements Logger {
 export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly preferences: FakePreferences;
+  readonly credentials: FakePreferences;
   readonly localAuth: FakeLocalAuth;
   readonly camera: FakeCamera;
   readonly http: FakeHttp;
@@ -371,6 +372,7 @@ export function createFakePlatform(options?: { prefs?: Record<string, string | b
   return {
     location: new FakeLocation(options?.scheduler),
     preferences: new FakePreferences(options?.prefs),
+    credentials: new FakePreferences(),
     localAuth: new FakeLocalAuth(),
     camera: new FakeCamera(),
     http: new FakeHttp(),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from './fakes';
-import { LocalStoragePreferences } from './browser/preferences';
+import { CREDENTIAL_PREFIX, LocalStoragePreferences, moveLegacyCredential } from './browser/preferences';
 import { isOpenableLink } from './browser/misc';
 
 class MapStorage implements Storage {
@@ -67,6 +67,37 @@ describe('browser preferences', () => {
     await prefs.clear();
     expect(await prefs.loadAll()).toEqual({});
     expect(storage.getItem('otra-app')).toBe('"x"');
+  });
+});
+
+describe('the credential preferences', () => {
+  it('live beside the session keys: clearing the session leaves them, and neither reads the other', async () => {
+    const storage = new MapStorage();
+    const session = new LocalStoragePreferences(storage);
+    const credentials = new LocalStoragePreferences(storage, CREDENTIAL_PREFIX);
+    await session.setString('user_tel', '55551234');
+    await credentials.setString('conductor', 'ficha-del-piloto');
+    expect(await session.loadAll()).toEqual({ user_tel: '55551234' });
+    expect(await credentials.loadAll()).toEqual({ conductor: 'ficha-del-piloto' });
+    await session.clear();
+    expect(await credentials.loadAll()).toEqual({ conductor: 'ficha-del-piloto' });
+  });
+
+  it.each([
+    { name: 'an old device credential becomes the first of both portals', before: { 'zorvi-store-credential': 'vieja' }, after: { pasajero: 'vieja', conductor: 'vieja' } },
+    {
+      name: 'a portal that already has its own keeps it',
+      before: { 'zorvi-store-credential': 'vieja', [CREDENTIAL_PREFIX + 'conductor']: JSON.stringify('propia') },
+      after: { pasajero: 'vieja', conductor: 'propia' },
+    },
+    { name: 'an empty old credential is dropped', before: { 'zorvi-store-credential': '' }, after: {} },
+    { name: 'nothing to move', before: {}, after: {} },
+  ])('$name', async ({ before, after }) => {
+    const storage = new MapStorage();
+    for (const [k, v] of Object.entries(before)) storage.setItem(k, v);
+    moveLegacyCredential(storage);
+    expect(await new LocalStoragePreferences(storage, CREDENTIAL_PREFIX).loadAll()).toEqual(after);
+    expect(storage.getItem('zorvi-store-credential')).toBeNull();
   });
 });
 

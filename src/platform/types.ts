@@ -154,6 +154,11 @@ export interface Logger {
 export interface Platform {
   readonly location: LocationService;
   readonly preferences: Preferences;
+  /**
+   * Device values kept apart from the session keys, so that clearing those
+   * leaves them: the store credentials of the two portals.
+   */
+  readonly credentials: Preferences;
   readonly localAuth: LocalAuth;
   readonly camera: Camera;
   readonly http: Http;

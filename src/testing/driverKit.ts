@@ -1,10 +1,9 @@
-/** Helpers shared by the driver panel's tests: a panel on a real store, waits and positions. */
+/** Helpers shared by the driver panel's tests: a panel signed in on the service's store, and positions. */
 import type { DocData, DocStore } from '../../docstore/api';
 import { ManualScheduler } from '../../docstore/core/scheduler';
 import { makeTestContext, type TestContext } from './context';
 import { eventually } from './wait';
-import { startTestStore, type TestStore } from './harness';
-import { asIdentity, zorviRules } from '../../server/rules';
+import type { ZorviTestStore } from './serviceKit';
 import { DriverPanelModel } from '../driver/driverPanelModel';
 
 export const DRIVER_ID = '55551234';
@@ -19,28 +18,6 @@ export function north(from: { lat: number; lng: number }, km: number): { lat: nu
 
 export function fix(p: { lat: number; lng: number }): { latitude: number; longitude: number } {
   return { latitude: p.lat, longitude: p.lng };
-}
-
-/** A store with the service's access rules; a credential is the identity as JSON (see tokenFor). */
-export function startRuledStore(): Promise<TestStore> {
-  return startTestStore({
-    rules: zorviRules,
-    authenticate: async (token: string) => {
-      try {
-        return asIdentity(JSON.parse(token));
-      } catch {
-        return null;
-      }
-    },
-  });
-}
-
-export function driverToken(driverId: string): string {
-  return JSON.stringify({ rol: 'conductor', telefono: driverId });
-}
-
-export function passengerToken(phone: string, sessionId: string): string {
-  return JSON.stringify({ rol: 'pasajero', telefono: phone, sessionId });
 }
 
 export function driverRecord(extra: DocData = {}): DocData {
@@ -63,7 +40,7 @@ export interface OpenPanel extends TestContext {
 
 /** Opens a panel for DRIVER_ID on a new client; waits for the first record delivery unless told not to. */
 export async function openPanel(
-  store: TestStore,
+  store: ZorviTestStore,
   options: {
     prefs?: Record<string, string | boolean | number>;
     waitForRecord?: boolean;
@@ -73,7 +50,7 @@ export async function openPanel(
   } = {},
 ): Promise<OpenPanel> {
   const driverId = options.driverId ?? DRIVER_ID;
-  const client = store.newClient({ token: driverToken(driverId) });
+  const client = await store.clientAs({ rol: 'conductor', telefono: driverId });
   const t = makeTestContext({
     store: client,
     route: 'driverPanel',

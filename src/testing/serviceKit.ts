@@ -11,13 +11,13 @@ import { SIGN_IN_FUNCTION, type Portal } from '../../model/accounts';
 import { startTestStore, type TestStore } from './harness';
 import { driverFields, passengerFields, writeAccount } from '../../server/seed';
 import { zorviStoreHooks } from '../../server/service';
-import type { ServiceAdmin } from '../../server/sessions';
 import { uploadEndpoint } from '../../server/uploads';
 import type { HttpResponse } from '../platform/types';
 import { testSettings } from './context';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { issueCredential, makeAuthenticator, type ServiceAdmin } from '../../server/sessions';
 
 export { driverFields, passengerFields, writeAccount };
 
@@ -30,6 +30,14 @@ export interface ZorviTestStore extends TestStore {
   readonly uploadAddress: string;
   /** Sends a body to the upload endpoint as the app does, answering its status and body. */
   upload(body: unknown): Promise<HttpResponse>;
+  /**
+   * A client holding a credential of the account, issued as a sign-in would
+   * issue it but without the PIN check (the record need not exist): for
+   * screens that start signed in.
+   */
+  clientAs(who: { rol: Portal; telefono: string; sessionId?: string }): Promise<DocStoreClient>;
+  /** Whether the service still accepts the credential. */
+  accepts(token: string): Promise<boolean>;
 }
 
 export interface SignedIn {
@@ -80,6 +88,12 @@ export async function startZorviTestStore(): Promise<ZorviTestStore> {
     },
     operator() {
       return store.newClient({ token: TEST_OPERATOR_KEY });
+    },
+    async clientAs(who) {
+      return store.newClient({ token: await issueCredential(store.admin, who) });
+    },
+    async accepts(token) {
+      return (await makeAuthenticator(store.admin, TEST_OPERATOR_KEY)(token)) !== null;
     },
   };
 }

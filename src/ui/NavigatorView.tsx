@@ -3,7 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { ScreenDefinition, Services } from './screen';
 import { Lifetime } from './lifetime';
 import { removedBy, type StackEntry, type StackNavigator } from './navigator';
-import type { RouteName } from './types';
+import type { Route, RouteName } from './types';
 
 export type RouteLoader = (name: RouteName) => Promise<ScreenDefinition>;
 
@@ -23,10 +23,15 @@ export class ScreenStack {
   private live = new Map<number, Live>();
   private listeners = new Set<() => void>();
 
+  /**
+   * `servicesFor` lets the app adjust the services of one screen (the store
+   * client of its portal, say), given its route and the routes below it.
+   */
   constructor(
     private readonly nav: StackNavigator,
     private readonly services: Services,
     private readonly load: RouteLoader,
+    private readonly servicesFor?: (route: Route, below: readonly Route[]) => Partial<Services>,
   ) {
     for (const e of nav.entries) this.open(e);
     nav.subscribe((change) => {
@@ -48,7 +53,10 @@ export class ScreenStack {
       (def) => {
         if (lifetime.closed) return;
         try {
-          const model = def.create({ ...this.services, lifetime, key: entry.key, params: entry.route.params ?? {} });
+          const entries = this.nav.entries;
+          const below = entries.slice(0, Math.max(0, entries.findIndex((e) => e.key === entry.key))).map((e) => e.route);
+          const own = this.servicesFor?.(entry.route, below) ?? {};
+          const model = def.create({ ...this.services, ...own, lifetime, key: entry.key, params: entry.route.params ?? {} });
           l.view = { View: def.View as ComponentType<{ model: unknown }>, model };
         } catch (e) {
           l.view = { error: e instanceof Error ? e.message : String(e) };

@@ -4,14 +4,16 @@ import { FileInputCamera } from './camera';
 import { WebAuthnLocalAuth } from './localAuth';
 import { BrowserLocation } from './location';
 import { BrowserLinks, BrowserVibration, ElementAudio, FetchHttp, ServiceWorkerNotifications, WebShare } from './misc';
-import { LocalStoragePreferences } from './preferences';
+import { CREDENTIAL_PREFIX, LocalStoragePreferences, moveLegacyCredential } from './preferences';
 
 /** The device services of a browser. */
 export function createBrowserPlatform(): Platform {
   const assets = new BundledAssets();
+  moveLegacyCredential();
   return {
     location: new BrowserLocation(),
     preferences: new LocalStoragePreferences(),
+    credentials: new LocalStoragePreferences(window.localStorage, CREDENTIAL_PREFIX),
     localAuth: new WebAuthnLocalAuth(),
     camera: new FileInputCamera(),
     http: new FetchHttp(),
