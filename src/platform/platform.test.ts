@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeLocation } from './fakes';
 import { CREDENTIAL_PREFIX, LocalStoragePreferences, moveLegacyCredential } from './browser/preferences';
-import { isOpenableLink } from './browser/misc';
+import { canSurelyOpen, isOpenableLink } from './browser/misc';
 
 class MapStorage implements Storage {
   private m = new Map<string, string>();
@@ -111,5 +111,19 @@ describe('links handed outside', () => {
     ['no es un enlace', false],
   ])('%s → %s', (url, ok) => {
     expect(isOpenableLink(url)).toBe(ok);
+  });
+
+  it.each([
+    ['https://waze.com/ul?ll=14.6,-90.5&navigate=yes', true],
+    ['https://wa.me/50200000000?text=hola', true],
+    ['tel:110', true],
+    ['sms:55551234', true],
+    // an application's own scheme: the browser cannot tell whether it is installed
+    ['waze://?ll=14.6,-90.5&navigate=yes', false],
+    ['whatsapp://send?phone=50200000000', false],
+    ['javascript:alert(1)', false],
+    ['no es un enlace', false],
+  ])('can the browser surely open %s? %s', (url, ok) => {
+    expect(canSurelyOpen(url)).toBe(ok);
   });
 });

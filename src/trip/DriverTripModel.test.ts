@@ -178,13 +178,21 @@ describe('DriverTripModel', () => {
     await eventually(() => expect(t.platform.links.opened).toEqual(['tel:55599999']));
   });
 
-  it('Waze: the application link first, the web link when it cannot open; nothing without a position', async () => {
+  it('Waze: the application link where it opens, the web link where it cannot or fails; nothing without a position', async () => {
     const { t, model } = await open(acceptedTrip());
+    const { app, web } = wazeLinks(PICKUP);
     await model.navigate();
+    expect(t.platform.links.opened).toEqual([app]);
+    // a device that cannot tell the application opens (a browser): straight to the web link
+    t.platform.links.canOpenAnswer = (url) => !url.startsWith('waze:');
+    await model.navigate();
+    expect(t.platform.links.opened).toEqual([app, web]);
+    // the application said it opens but the hand-over failed
+    t.platform.links.canOpenAnswer = true;
     t.platform.links.openAnswer = false;
     await model.navigate();
-    const { app, web } = wazeLinks(PICKUP);
-    expect(t.platform.links.opened).toEqual([app, app, web]);
+    expect(t.platform.links.opened).toEqual([app, web, app, web]);
+    expect(t.platform.links.canOpenChecks).toEqual([app, app, app]);
 
     const bare = acceptedTrip();
     delete bare.latitud;

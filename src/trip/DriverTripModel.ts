@@ -286,12 +286,9 @@ export class DriverTripModel extends Observable<DriverTripState> {
     if (!pickup || this.ctx.lifetime.closed) return;
     const { links } = this.ctx.platform;
     const { app, web } = wazeLinks(pickup);
-    let opened = false;
-    try {
-      opened = await links.open(app);
-    } catch {
-      opened = false;
-    }
+    // The application's link only where the device says it opens; the web link hands over to the application where installed.
+    const appOpens = await links.canOpen(app).catch(() => false);
+    const opened = appOpens && (await links.open(app).catch(() => false));
     if (!opened) await links.open(web).catch(() => false);
   }
 

@@ -67,10 +67,27 @@ export function isOpenableLink(url: string): boolean {
   }
 }
 
+/**
+ * Schemes a phone's browser hands over for certain: web pages, and the
+ * dialler, messages and mail every phone has. An application's own scheme
+ * (whatsapp:, waze:) opens only where that application is installed, which a
+ * web page cannot find out, so those are never promised.
+ */
+const SURE_TO_OPEN = new Set(['https:', 'http:', 'tel:', 'mailto:', 'sms:']);
+
+/** Whether the browser can be counted on to open the link. */
+export function canSurelyOpen(url: string): boolean {
+  try {
+    return SURE_TO_OPEN.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** Opens links outside the app; anything but the schemes above (javascript:, data:, …) is refused. */
 export class BrowserLinks implements LinkOpener {
   async canOpen(url: string): Promise<boolean> {
-    return isOpenableLink(url);
+    return canSurelyOpen(url);
   }
   async open(url: string): Promise<boolean> {
     if (!isOpenableLink(url)) return false;

@@ -125,6 +125,20 @@ describe('GL map view', () => {
     expect(redactToken('a access_token=abc b')).toBe('a access_token=*** b');
   });
 
+  it('a library that cannot be loaded is told to the screen, without the access token, and not logged twice', async () => {
+    const lines: string[] = [];
+    const told: string[] = [];
+    const failing = () => Promise.reject(new Error('Failed to fetch https://api.example/v1?access_token=pk.secret'));
+    createGlMapView(container, { style: 'standard', accessToken: 'pk.secret', onLoadError: (e) => told.push(e.message) }, failing, (l) => lines.push(l));
+    await settle();
+    expect(told).toEqual(['Failed to fetch https://api.example/v1?access_token=***']);
+    expect(lines).toEqual([]);
+    // with no screen to tell, the failure is logged
+    createGlMapView(container, { style: 'standard', accessToken: 'pk.secret' }, failing, (l) => lines.push(l));
+    await settle();
+    expect(lines).toEqual(['Error al cargar el mapa: Failed to fetch https://api.example/v1?access_token=***']);
+  });
+
   it('destroy removes the map and stops readiness', async () => {
     const lib = fakeLibrary();
     const view = createGlMapView(container, { style: 'standard', accessToken: '' }, lib.load);

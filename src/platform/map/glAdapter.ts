@@ -193,7 +193,13 @@ export function createGlMapView(
       });
       applyCamera();
     },
-    (err: unknown) => log(redactToken(`Error al cargar el mapa: ${err instanceof Error ? err.message : String(err)}`)),
+    (err: unknown) => {
+      if (destroyed) return;
+      const message = redactToken(err instanceof Error ? err.message : String(err));
+      // The screen shows the failure and logs it; without a screen to tell, it is logged here.
+      if (options.onLoadError) options.onLoadError(new Error(message));
+      else log(`Error al cargar el mapa: ${message}`);
+    },
   );
 
   return {

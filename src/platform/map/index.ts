@@ -7,8 +7,8 @@ import type { MapView, MapViewFactory, MapViewOptions } from './types';
 
 export type { MapCamera, MapCircle, MapPoint, MapStyleName, MapView, MapViewFactory, MapViewOptions } from './types';
 
-/** Forwards every call to a view that is still being loaded. */
-function deferredView(build: Promise<MapView>): MapView {
+/** Forwards every call to a view that is still being loaded; a failed load goes to `onLoadError`. */
+export function deferredView(build: Promise<MapView>, onLoadError?: (err: Error) => void): MapView {
   let inner: MapView | null = null;
   let destroyed = false;
   const queue: Array<(v: MapView) => void> = [];
@@ -26,7 +26,12 @@ function deferredView(build: Promise<MapView>): MapView {
       inner = view;
       for (const fn of queue.splice(0)) fn(view);
     },
-    (err: unknown) => console.warn(`Error al cargar el mapa: ${err instanceof Error ? err.message : String(err)}`),
+    (err: unknown) => {
+      if (destroyed) return;
+      const e = err instanceof Error ? err : new Error(String(err));
+      if (onLoadError) onLoadError(e);
+      else console.warn(`Error al cargar el mapa: ${e.message}`);
+    },
   );
   return {
     get ready() {
@@ -61,4 +66,5 @@ export const createMapView: MapViewFactory = (container: HTMLElement, options: M
     options.accessToken
       ? import('./mapboxAdapter').then((m) => m.createHostedMapView(container, options))
       : import('./maplibreAdapter').then((m) => m.createOfflineMapView(container, options)),
+    options.onLoadError,
   );

@@ -58,6 +58,8 @@ export interface MapViewOptions {
   /** Empty selects the offline map. */
   readonly accessToken: string;
   readonly initialCamera?: MapCamera;
+  /** Told when the map's own code or library cannot be loaded (the view then stays empty). */
+  readonly onLoadError?: (err: Error) => void;
 }
 
 /** Builds a map view inside a container element. */
