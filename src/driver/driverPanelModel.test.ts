@@ -230,7 +230,7 @@ describe('tiles and menu', () => {
       expect(p.nav.stack.map((r) => r.name)).toEqual(['driverPanel', name]);
       expect(p.ctx.lifetime.closed).toBe(false);
       await store.admin.update(Collections.drivers, DRIVER_ID, { saldo: 60 });
-      await until(() => p.model.state.balance === 60);
+      await eventually(() => p.model.state.balance === 60);
     },
   );
 
