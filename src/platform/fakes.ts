@@ -27,7 +27,18 @@ import type {
   Vibration,
 } from './types';
 import { distanceMetres } from './geo';
-import { systemScheduler, type Scheduler } from '../../docstore/core/scheduler';
+
+/** Named one-shot timers, as a test's clock gives them (the store's Scheduler fits). */
+export interface FakeTimers {
+  setTimeout(name: string, fn: () => void, ms: number): () => void;
+}
+
+const platformTimers: FakeTimers = {
+  setTimeout(_name, fn, ms) {
+    const h = setTimeout(fn, ms);
+    return () => clearTimeout(h);
+  },
+};
 
 export class FakeLocation implements LocationService {
   serviceEnabled = true;
@@ -47,8 +58,8 @@ export class FakeLocation implements LocationService {
   currentRequests: Array<{ accuracy: LocationAccuracy; timeLimitMs?: number }> = [];
   private watchers = new Set<Watcher>();
 
-  /** `scheduler` runs the time limit of getCurrentPosition (a test's manual clock). */
-  constructor(private readonly scheduler: Scheduler = systemScheduler) {}
+  /** `timers` run the time limit of getCurrentPosition: a test's manual clock, or the platform's timers. */
+  constructor(private readonly timers: FakeTimers = platformTimers) {}
 
   async isServiceEnabled(): Promise<boolean> {
     this.serviceChecks++;
@@ -71,7 +82,7 @@ export class FakeLocation implements LocationService {
     return new Promise((resolve, reject) => {
       let cancelTimer: (() => void) | undefined;
       if (options.timeLimitMs !== undefined) {
-        cancelTimer = this.scheduler.setTimeout('location.timeLimit', () => reject(new Error('Tiempo de espera agotado para la ubicación')), options.timeLimitMs);
+        cancelTimer = this.timers.setTimeout('location.timeLimit', () => reject(new Error('Tiempo de espera agotado para la ubicación')), options.timeLimitMs);
       }
       if (this.currentHangs) return;
       const err = this.currentError ?? (this.current ? null : new Error('Ubicación no disponible'));
@@ -368,9 +379,9 @@ export interface FakePlatform extends Platform {
   readonly log: FakeLogger;
 }
 
-export function createFakePlatform(options?: { prefs?: Record<string, string | boolean | number>; scheduler?: Scheduler }): FakePlatform {
+export function createFakePlatform(options?: { prefs?: Record<string, string | boolean | number>; timers?: FakeTimers }): FakePlatform {
   return {
-    location: new FakeLocation(options?.scheduler),
+    location: new FakeLocation(options?.timers),
     preferences: new FakePreferences(options?.prefs),
     credentials: new FakePreferences(),
     localAuth: new FakeLocalAuth(),

@@ -92,7 +92,7 @@ describe('the credential preferences', () => {
     },
     { name: 'an empty old credential is dropped', before: { 'zorvi-store-credential': '' }, after: {} },
     { name: 'nothing to move', before: {}, after: {} },
-  ])('$name', async ({ before, after }) => {
+  ] as Array<{ name: string; before: Record<string, string>; after: Record<string, string> }>)('$name', async ({ before, after }) => {
     const storage = new MapStorage();
     for (const [k, v] of Object.entries(before)) storage.setItem(k, v);
     moveLegacyCredential(storage);

@@ -57,7 +57,7 @@ export interface TestContext {
  */
 export function makeTestContext(options: TestContextOptions): TestContext {
   const scheduler = options.scheduler ?? new ManualScheduler(options.now);
-  const platform = createFakePlatform({ prefs: options.prefs, scheduler });
+  const platform = createFakePlatform({ prefs: options.prefs, timers: scheduler });
   const nav = new MemoryNavigator();
   for (const r of options.below ?? []) nav.push(r);
   const route: Route = { name: options.route ?? 'welcome', params: options.params ?? {} };

@@ -60,7 +60,7 @@ export function spyStore(inner: DocStore): SpyStore {
     },
     add(collection, data) {
       const p = inner.add(collection, data);
-      track('add', p);
+      void track('add', p);
       return p;
     },
     delete: (collection, id) => track('delete', inner.delete(collection, id)),

@@ -64,7 +64,7 @@ describe('PassengerTripModel', () => {
 
   it('the horn sounds from the first event when already true, once however many true events, and stops with false', async () => {
     const { t, model, update } = await open(acceptedTrip({ estado: 'conductor_llego', repetir_bocina: true }));
-    const player = t.platform.audio.players[0];
+    const player = t.platform.audio.players[0]!;
     await eventually(() => expect(player.playing).toBe(true));
     await update({ driver_lat: 14.1 });
     await update({ driver_lat: 14.2 });
@@ -84,9 +84,9 @@ describe('PassengerTripModel', () => {
     const spy = spyStore(f.store);
     const { model, update } = await open(acceptedTrip({ piloto_id: '44400022' }), spy);
     const reads = () => spy.gets.filter((g) => g === `${Collections.drivers}/44400022`).length;
-    await eventually(async () => expect(await (reads)()).toBe(1));
+    await eventually(() => expect(reads()).toBe(1));
     await update({ driver_lat: 1.5 });
-    await eventually(async () => expect(await (reads)()).toBe(2));
+    await eventually(() => expect(reads()).toBe(2));
     expect([model.state.driverPhone, model.state.driverPlate, model.state.driverColour]).toEqual(['44400022', null, 'No especificado']);
 
     const full = spyStore(f.store);
@@ -129,7 +129,7 @@ describe('PassengerTripModel', () => {
     '%s ends the trip on a fresh home, releasing the listener, the timers and the horn',
     async (end) => {
       const { t, model, tripId, update } = await open(acceptedTrip({ estado: 'conductor_llego', repetir_bocina: true }));
-      const player = t.platform.audio.players[0];
+      const player = t.platform.audio.players[0]!;
       await eventually(() => expect(player.playing).toBe(true));
       if (end === 'deleted') await f.server.admin.delete(Collections.trips, tripId);
       else await update({ estado: end });

@@ -242,12 +242,12 @@ describe('passenger home on a real store', () => {
       expect(dialog.data.remaining).toBe(60);
       expect(model.statusSubscription).not.toBeNull();
       expect(model.searchTimer).not.toBeNull();
-      await server.admin.update(Collections.trips, trip.id, { estado: 'aceptado', piloto_id: '44400011' });
+      await server.admin.update(Collections.trips, trip!.id, { estado: 'aceptado', piloto_id: '44400011' });
       await eventually(() => expect(dialog.isOpen).toBe(false));
       t.scheduler.advance(249);
       expect(t.nav.names).toEqual(['passengerHome']);
       t.scheduler.advance(1);
-      expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip.id } }]);
+      expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip!.id } }]);
       expect(t.ctx.lifetime.closed).toBe(true);
       expect(model.sessionSubscription).toBeNull();
     });
