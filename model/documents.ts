@@ -1,23 +1,27 @@
 /**
- * Typed view of the stored documents. Each reader takes a document's field
- * map and returns the record with the usual defaults applied to absent (or
- * wrongly typed) fields, so a missing field never fails a read. Screens
- * whose default differs still have the raw map.
+ * Typed view of the stored documents: one reader per document kind, and the
+ * writer of a new trip. Each reader takes a document's field map and returns
+ * the record with its stated default for every absent or wrongly typed
+ * field, so a missing field never fails a read. A screen whose own rule
+ * differs for a field names it (`readDriver(data, { telefono: null })`).
  */
-import { Timestamp, type DocData, type Value } from '../docstore/api';
+import { serverTime, Timestamp, type DocData, type Value, type WriteData } from '../docstore/api';
 import { TripStatus, type TripStatusValue } from './names';
 import { DefaultNames } from './trade';
 
+/** The field's text, or `fallback` when it is absent or not text. */
 export function text(data: DocData, field: string, fallback = ''): string {
   const v = data[field];
   return typeof v === 'string' ? v : fallback;
 }
 
+/** The field's finite number, or `fallback`. */
 export function num(data: DocData, field: string, fallback = 0): number {
   const v = data[field];
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
+/** The field's whole number, or `fallback`. */
 export function int(data: DocData, field: string, fallback = 0): number {
   const v = data[field];
   return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
@@ -31,6 +35,48 @@ export function bool(data: DocData, field: string, fallback = false): boolean {
 export function time(data: DocData, field: string): Timestamp | null {
   const v = data[field];
   return v instanceof Timestamp ? v : null;
+}
+
+/**
+ * How one field is read: the value when it has the right type, otherwise
+ * undefined (and the record's default applies).
+ */
+type FieldReader<T> = (v: Value | undefined) => T | undefined;
+
+const asText: FieldReader<string> = (v) => (typeof v === 'string' ? v : undefined);
+const asNumber: FieldReader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+const asInt: FieldReader<number> = (v) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+const asBool: FieldReader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
+const asTime: FieldReader<Timestamp> = (v) => (v instanceof Timestamp ? v : undefined);
+
+/** Each field of a record: how it is read and what an absent or wrong-typed value reads as. */
+type RecordSpec<R> = { readonly [K in keyof R]-?: readonly [FieldReader<R[K]>, R[K]] };
+
+/**
+ * What a screen reads instead of a field's usual default, where its own
+ * rule differs (for example "none" for a driver's phone not yet written).
+ */
+export type Absent<R> = { readonly [K in keyof R]?: R[K] | null };
+
+/** A record read with some defaults replaced. */
+export type ReadWith<R, A extends Absent<R>> = {
+  readonly [K in keyof R]: K extends keyof A ? R[K] | Exclude<A[K], undefined> : R[K];
+};
+
+function recordReader<R>(spec: RecordSpec<R>) {
+  const fields = Object.keys(spec) as (keyof R & string)[];
+  function read(data: DocData): R;
+  function read<A extends Absent<R>>(data: DocData, absent: A): ReadWith<R, A>;
+  function read(data: DocData, absent?: Absent<R>): unknown {
+    const out: Record<string, unknown> = {};
+    for (const f of fields) {
+      const [reader, fallback] = spec[f];
+      const v = reader(data[f]);
+      out[f] = v !== undefined ? v : absent && Object.hasOwn(absent, f) ? absent[f] : fallback;
+    }
+    return out;
+  }
+  return read;
 }
 
 /** One of the known values, or any other text as stored (kept, shown, never trusted). */
@@ -58,26 +104,25 @@ export interface PassengerRecord {
   readonly viajes_completados: number;
 }
 
-export function readPassenger(data: DocData): PassengerRecord {
-  return {
-    nombres: text(data, 'nombres'),
-    apellidos: text(data, 'apellidos'),
-    telefono: text(data, 'telefono'),
-    correo: text(data, 'correo'),
-    pin: text(data, 'pin'),
-    foto_url: text(data, 'foto_url'),
-    fecha_registro: time(data, 'fecha_registro'),
-    estado: text(data, 'estado', 'pendiente'),
-    pais: text(data, 'pais'),
-    departamento: text(data, 'departamento'),
-    municipio: text(data, 'municipio'),
-    rol: text(data, 'rol'),
-    terminos_aceptados: bool(data, 'terminos_aceptados'),
-    saldo: num(data, 'saldo', 0.0),
-    session_id: text(data, 'session_id'),
-    viajes_completados: int(data, 'viajes_completados'),
-  };
-}
+/** A passenger record; absent fields read as stated on PassengerRecord. */
+export const readPassenger = recordReader<PassengerRecord>({
+  nombres: [asText, ''],
+  apellidos: [asText, ''],
+  telefono: [asText, ''],
+  correo: [asText, ''],
+  pin: [asText, ''],
+  foto_url: [asText, ''],
+  fecha_registro: [asTime, null],
+  estado: [asText, 'pendiente'],
+  pais: [asText, ''],
+  departamento: [asText, ''],
+  municipio: [asText, ''],
+  rol: [asText, ''],
+  terminos_aceptados: [asBool, false],
+  saldo: [asNumber, 0.0],
+  session_id: [asText, ''],
+  viajes_completados: [asInt, 0],
+});
 
 export interface DriverRecord {
   /** Absent reads "Piloto". */
@@ -107,32 +152,31 @@ export interface DriverRecord {
   readonly ultima_actualizacion_linea: Timestamp | null;
 }
 
-export function readDriver(data: DocData): DriverRecord {
-  return {
-    nombres: text(data, 'nombres', DefaultNames.driver),
-    telefono: text(data, 'telefono'),
-    departamento: text(data, 'departamento'),
-    municipio: text(data, 'municipio'),
-    placa: text(data, 'placa'),
-    color_vehiculo: text(data, 'color_vehiculo', DefaultNames.vehicleColour),
-    pin: text(data, 'pin'),
-    estado: text(data, 'estado', 'pendiente'),
-    rol: text(data, 'rol'),
-    saldo: num(data, 'saldo', 0.0),
-    viajes_completados: int(data, 'viajes_completados'),
-    fecha_registro: time(data, 'fecha_registro'),
-    foto_url: text(data, 'foto_url'),
-    url_tarjeta: text(data, 'url_tarjeta'),
-    url_licencia: text(data, 'url_licencia'),
-    viajes_hoy: int(data, 'viajes_hoy'),
-    total_viajes: int(data, 'total_viajes'),
-    km_historicos: num(data, 'km_historicos'),
-    co2_historico_kg: num(data, 'co2_historico_kg'),
-    ultima_sincronizacion_metricas: time(data, 'ultima_sincronizacion_metricas'),
-    linea_municipal: text(data, 'linea_municipal'),
-    ultima_actualizacion_linea: time(data, 'ultima_actualizacion_linea'),
-  };
-}
+/** A driver record; absent fields read as stated on DriverRecord. */
+export const readDriver = recordReader<DriverRecord>({
+  nombres: [asText, DefaultNames.driver],
+  telefono: [asText, ''],
+  departamento: [asText, ''],
+  municipio: [asText, ''],
+  placa: [asText, ''],
+  color_vehiculo: [asText, DefaultNames.vehicleColour],
+  pin: [asText, ''],
+  estado: [asText, 'pendiente'],
+  rol: [asText, ''],
+  saldo: [asNumber, 0.0],
+  viajes_completados: [asInt, 0],
+  fecha_registro: [asTime, null],
+  foto_url: [asText, ''],
+  url_tarjeta: [asText, ''],
+  url_licencia: [asText, ''],
+  viajes_hoy: [asInt, 0],
+  total_viajes: [asInt, 0],
+  km_historicos: [asNumber, 0],
+  co2_historico_kg: [asNumber, 0],
+  ultima_sincronizacion_metricas: [asTime, null],
+  linea_municipal: [asText, ''],
+  ultima_actualizacion_linea: [asTime, null],
+});
 
 export interface ActiveDriverPosition {
   readonly lat: number;
@@ -141,14 +185,12 @@ export interface ActiveDriverPosition {
   readonly last_update: Timestamp | null;
 }
 
-export function readActiveDriver(data: DocData): ActiveDriverPosition {
-  return {
-    lat: num(data, 'lat', 0.0),
-    lng: num(data, 'lng', 0.0),
-    nombre: text(data, 'nombre'),
-    last_update: time(data, 'last_update'),
-  };
-}
+export const readActiveDriver = recordReader<ActiveDriverPosition>({
+  lat: [asNumber, 0.0],
+  lng: [asNumber, 0.0],
+  nombre: [asText, ''],
+  last_update: [asTime, null],
+});
 
 export type ChatSender = 'passenger' | 'driver';
 
@@ -213,24 +255,57 @@ export interface TripRequest {
   readonly kilometros_recorridos: number;
 }
 
-export function readTrip(data: DocData): TripRequest {
+/** A trip; absent fields read as stated on TripRequest. */
+export const readTrip = recordReader<TripRequest>({
+  pasajero_nombre: [asText, DefaultNames.passenger],
+  telefono_pasajero: [asText, ''],
+  pasajeros: [asInt, 0],
+  tipo_servicio: [asText, 'INDIVIDUAL'],
+  metodo_pago: [asText, 'EFECTIVO'],
+  estado: [asText, ''],
+  latitud: [asNumber, 0.0],
+  longitud: [asNumber, 0.0],
+  piloto_nombre: [asText, ''],
+  piloto_id: [asText, ''],
+  driver_lat: [asNumber, 0.0],
+  driver_lng: [asNumber, 0.0],
+  timestamp: [asTime, null],
+  chat: [(v) => readChatMessages(v), []],
+  repetir_bocina: [asBool, false],
+  kilometros_recorridos: [asNumber, 0],
+});
+
+/** What the passenger's phone puts in a new trip request. */
+export interface NewTripRequest {
+  readonly passengerName: string;
+  readonly passengerPhone: string;
+  readonly seats: number;
+  readonly service: ServiceType;
+  readonly payment: PaymentMethod;
+  /** The pick-up point. */
+  readonly at: { readonly lat: number; readonly lng: number };
+}
+
+/**
+ * The whole document of a new trip request, as the passenger creates it:
+ * searching, no driver yet, the driver's position at 0, the creation time
+ * from the store's clock. The service accepts a creation only in this form.
+ */
+export function newTripRequest(r: NewTripRequest): WriteData {
   return {
-    pasajero_nombre: text(data, 'pasajero_nombre', DefaultNames.passenger),
-    telefono_pasajero: text(data, 'telefono_pasajero'),
-    pasajeros: int(data, 'pasajeros'),
-    tipo_servicio: text(data, 'tipo_servicio', 'INDIVIDUAL'),
-    metodo_pago: text(data, 'metodo_pago', 'EFECTIVO'),
-    estado: text(data, 'estado'),
-    latitud: num(data, 'latitud', 0.0),
-    longitud: num(data, 'longitud', 0.0),
-    piloto_nombre: text(data, 'piloto_nombre'),
-    piloto_id: text(data, 'piloto_id'),
-    driver_lat: num(data, 'driver_lat', 0.0),
-    driver_lng: num(data, 'driver_lng', 0.0),
-    timestamp: time(data, 'timestamp'),
-    chat: readChatMessages(data.chat),
-    repetir_bocina: bool(data, 'repetir_bocina'),
-    kilometros_recorridos: num(data, 'kilometros_recorridos'),
+    pasajero_nombre: r.passengerName,
+    telefono_pasajero: r.passengerPhone,
+    pasajeros: r.seats,
+    tipo_servicio: r.service,
+    metodo_pago: r.payment,
+    estado: TripStatus.searching,
+    latitud: r.at.lat,
+    longitud: r.at.lng,
+    piloto_nombre: '',
+    piloto_id: '',
+    driver_lat: 0.0,
+    driver_lng: 0.0,
+    timestamp: serverTime(),
   };
 }
 
@@ -248,19 +323,17 @@ export interface SafetyAlert {
   readonly estado_alerta: string;
 }
 
-export function readAlert(data: DocData): SafetyAlert {
-  return {
-    viaje_id: text(data, 'viaje_id'),
-    emisor_id: text(data, 'emisor_id'),
-    emisor_nombre: text(data, 'emisor_nombre'),
-    rol_emisor: text(data, 'rol_emisor'),
-    mensaje: text(data, 'mensaje'),
-    latitud: num(data, 'latitud', 0.0),
-    longitud: num(data, 'longitud', 0.0),
-    fecha_hora: time(data, 'fecha_hora'),
-    estado_alerta: text(data, 'estado_alerta'),
-  };
-}
+export const readAlert = recordReader<SafetyAlert>({
+  viaje_id: [asText, ''],
+  emisor_id: [asText, ''],
+  emisor_nombre: [asText, ''],
+  rol_emisor: [asText, ''],
+  mensaje: [asText, ''],
+  latitud: [asNumber, 0.0],
+  longitud: [asNumber, 0.0],
+  fecha_hora: [asTime, null],
+  estado_alerta: [asText, ''],
+});
 
 /** States after which no screen writes to the trip. */
 export const FINAL_TRIP_STATES: readonly string[] = [TripStatus.cancelled, TripStatus.finished];

@@ -4,7 +4,7 @@
  * through to the driver panel.
  */
 import type { ScreenContext } from '../ui/screen';
-import { text } from '../../model/documents';
+import { readDriver } from '../../model/documents';
 import { Observable } from '../ui/observable';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { waitMessage } from '../../model/accounts';
@@ -97,8 +97,7 @@ export class DriverSignInModel extends Observable<DriverSignInState> {
           }
           return;
         case 'ok': {
-          const nombres = text(answer.datos, 'nombres', 'Piloto');
-          const foto = text(answer.datos, 'foto_url');
+          const { nombres, foto_url: foto } = readDriver(answer.datos);
           keepCredential(store, answer.token);
           await session.setText('user_tel', phone);
           await session.setText('user_nombre', nombres);

@@ -4,7 +4,7 @@
  * check runs on the service.
  */
 import type { ScreenContext } from '../ui/screen';
-import { text } from '../../model/documents';
+import { readPassenger } from '../../model/documents';
 import { Observable } from '../ui/observable';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { waitMessage } from '../../model/accounts';
@@ -100,7 +100,7 @@ export class PassengerSignInModel extends Observable<PassengerSignInState> {
         case 'ok':
           keepCredential(store, answer.token);
           await session.setText('user_tel', phone);
-          await session.setText('user_nombre', text(answer.datos, 'nombres'));
+          await session.setText('user_nombre', readPassenger(answer.datos).nombres);
           await session.setText('current_session_id', sessionId);
           await session.setBool('is_logged', true);
           if (!this.shown()) return;

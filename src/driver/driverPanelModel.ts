@@ -9,7 +9,7 @@ import type { ScreenContext } from '../ui/screen';
 import { endStoreSession } from '../accounts/signInClient';
 import { formatLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
-import { int, num } from '../../model/documents';
+import { readDriver } from '../../model/documents';
 import {
   IncomingTripCardModel,
   RequestFeed,
@@ -153,7 +153,8 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
 
   private async applyRecord(seq: number, data: DocData): Promise<void> {
     const { session, platform, store, lifetime } = this.ctx;
-    let tripsToday = int(data, 'viajes_hoy');
+    const record = readDriver(data);
+    let tripsToday = record.viajes_hoy;
     if (feeWindowExpired(session.getText('ultima_cuota_pago'), this.ctx.scheduler.now())) {
       // Already 0: writing it again would change nothing and only echo back.
       if (data.viajes_hoy !== 0) {
@@ -170,9 +171,9 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
     if (seq < this.recordDrawn) return;
     this.recordDrawn = seq;
     this.setState({
-      totalTrips: int(data, 'total_viajes'),
+      totalTrips: record.total_viajes,
       tripsToday,
-      balance: num(data, 'saldo', 0.0),
+      balance: record.saldo,
       recordLoaded: true,
     });
   }

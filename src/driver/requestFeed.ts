@@ -9,6 +9,7 @@ import { DistanceKm, FormatDistance, type GeoPosition as LatLng } from '../geo/d
 import type { LocationService, Logger } from '../platform/types';
 import { Collections, TripStatus } from '../../model/names';
 import { DefaultNames, FEED_RADIUS_KM } from '../../model/trade';
+import { readTrip } from '../../model/documents';
 import type { Lifetime } from '../ui/lifetime';
 
 /** A searching trip as the feed holds it. */
@@ -29,9 +30,8 @@ export const MSG_ACCEPT_ERROR_PREFIX = 'Error al procesar la solicitud: ';
 
 /** The pick-up position of a request, or null when it lacks a numeric `latitud` or `longitud`. */
 export function requestPosition(data: DocData): LatLng | null {
-  const lat = data.latitud;
-  const lng = data.longitud;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  const { latitud: lat, longitud: lng } = readTrip(data, { latitud: null, longitud: null });
+  if (lat === null || lng === null) return null;
   return { lat, lng };
 }
 
@@ -50,11 +50,6 @@ export function distanceText(driverPosition: LatLng | null, data: DocData): stri
   return FormatDistance(DistanceKm(driverPosition, p));
 }
 
-function textField(data: DocData, field: string, fallback: string): string {
-  const v = data[field];
-  return typeof v === 'string' ? v : fallback;
-}
-
 /** The five rows of the incoming-trip card, label and value. */
 export interface CardRows {
   readonly passenger: string;
@@ -65,13 +60,12 @@ export interface CardRows {
 }
 
 export function describeRequest(data: DocData, distance: string): CardRows {
-  const service = textField(data, 'tipo_servicio', 'INDIVIDUAL');
-  const seats = typeof data.pasajeros === 'number' ? data.pasajeros : 1;
-  const detail = service === 'FLETE' ? 'Carga' : `${seats} Pasajero(s)`;
+  const trip = readTrip(data, { pasajero_nombre: DefaultNames.passengerOnCard, pasajeros: 1 });
+  const detail = trip.tipo_servicio === 'FLETE' ? 'Carga' : `${trip.pasajeros} Pasajero(s)`;
   return {
-    passenger: textField(data, 'pasajero_nombre', DefaultNames.passengerOnCard),
-    service: `${service} (${detail})`,
-    payment: textField(data, 'metodo_pago', 'EFECTIVO'),
+    passenger: trip.pasajero_nombre,
+    service: `${trip.tipo_servicio} (${detail})`,
+    payment: trip.metodo_pago,
     distance,
     location: 'Actual del Pasajero',
   };

@@ -3,6 +3,7 @@ import { prepareNotifications, showArrivalNotification } from '../alerts/arrival
 import { HornAlarm } from '../alerts/HornAlarm';
 import type { ScreenContext } from '../ui/screen';
 import type { MapPoint, MapView } from '../platform/map/types';
+import { readDriver, readTrip } from '../../model/documents';
 import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { PASSENGER_CHAT, readChat, TripChat } from './chat';
@@ -39,18 +40,10 @@ export function formatCountdown(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function num(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** The driver's position in the trip, when both numbers are there. */
 export function driverPosition(trip: DocData | null): MapPoint | null {
-  const lat = num(trip?.driver_lat);
-  const lng = num(trip?.driver_lng);
+  if (!trip) return null;
+  const { driver_lat: lat, driver_lng: lng } = readTrip(trip, { driver_lat: null, driver_lng: null });
   return lat === null || lng === null ? null : { lat, lng };
 }
 
@@ -122,7 +115,8 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
       return;
     }
     const data = snap.data;
-    const estado = text(data.estado) ?? '';
+    const trip = readTrip(data);
+    const estado = trip.estado;
     if (PASSENGER_END_STATUSES.includes(estado)) {
       this.endTrip();
       return;
@@ -138,14 +132,14 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     const chat = readChat(data);
     this.chat.checkVibration(chat);
     this.setState({ trip: data });
-    const pilotoId = text(data.piloto_id) ?? '';
+    const pilotoId = trip.piloto_id;
     if (pilotoId !== '' && (this.state.driverPhone === null || this.state.driverPlate === null)) {
       void this.loadDriver(pilotoId);
     }
     this.chat.updateCounters(chat);
     const pos = driverPosition(data);
     if (pos) this.placeDriverMarker(pos);
-    if (data.repetir_bocina === true) this.horn.on();
+    if (trip.repetir_bocina) this.horn.on();
     else this.horn.off();
   }
 
@@ -153,11 +147,8 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     try {
       const snap = await this.ctx.lifetime.guard(this.ctx.store.get(Collections.drivers, pilotoId));
       if (!snap.exists || !this.shown) return;
-      this.setState({
-        driverPhone: text(snap.data.telefono),
-        driverPlate: text(snap.data.placa),
-        driverColour: text(snap.data.color_vehiculo) ?? 'No especificado',
-      });
+      const driver = readDriver(snap.data, { telefono: null, placa: null });
+      this.setState({ driverPhone: driver.telefono, driverPlate: driver.placa, driverColour: driver.color_vehiculo });
     } catch (e) {
       this.ctx.platform.log.debug('Error obtaining driver data: ' + String(e));
     }
@@ -181,8 +172,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
 
   private async chooseCentre(): Promise<MapPoint> {
     const trip = this.state.trip;
-    const lat = num(trip?.latitud);
-    const lng = num(trip?.longitud);
+    const { latitud: lat, longitud: lng } = trip ? readTrip(trip, { latitud: null, longitud: null }) : { latitud: null, longitud: null };
     if (lat !== null && lng !== null) return { lat, lng };
     try {
       const { location } = this.ctx.platform;

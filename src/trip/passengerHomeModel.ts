@@ -3,20 +3,23 @@
  * and payment and asks for a ride from the current position. It also keeps
  * the single-device watcher running and resumes a trip still under way.
  */
-import type { DocData, WriteData } from '../../docstore/api';
-import { serverTime } from '../../docstore/api';
+import type { DocData } from '../../docstore/api';
 import { homeSignOut, startSessionWatcher, type HomeSubscriptions } from '../accounts/sessionWatcher';
 import type { ScreenContext } from '../ui/screen';
 import { DistanceKm, type GeoPosition } from '../geo/distance';
 import type { MapView } from '../platform/map/types';
 import { DefaultNames, NEARBY_RADIUS_KM } from '../../model/trade';
 import { Collections, TripStatus } from '../../model/names';
-import { text } from '../../model/documents';
+import { newTripRequest, readTrip, type PaymentMethod, type ServiceType } from '../../model/documents';
 import { Observable } from '../ui/observable';
 import { RequestSearch } from './requestSearch';
 
 export type ServiceChoice = 'Individual' | 'Compartido' | 'Flete';
 export type PaymentChoice = 'Efectivo' | 'Tarjeta';
+
+/** The choices as the trip stores them. */
+const STORED_SERVICE: Record<ServiceChoice, ServiceType> = { Individual: 'INDIVIDUAL', Compartido: 'COMPARTIDO', Flete: 'FLETE' };
+const STORED_PAYMENT: Record<PaymentChoice, PaymentMethod> = { Efectivo: 'EFECTIVO', Tarjeta: 'TARJETA' };
 export type SeatCount = 1 | 2 | 3;
 
 export { NEARBY_RADIUS_KM };
@@ -168,21 +171,14 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
   async createTripRequest(position: GeoPosition): Promise<string | null> {
     const { ctx } = this;
     const { service, payment, seats } = this.state;
-    const fields: WriteData = {
-      pasajero_nombre: ctx.session.getText('user_nombre') ?? DefaultNames.passenger,
-      telefono_pasajero: ctx.session.getText('user_tel') ?? '',
-      pasajeros: service === 'Flete' ? 0 : seats,
-      tipo_servicio: service.toUpperCase(),
-      metodo_pago: payment.toUpperCase(),
-      estado: TripStatus.searching,
-      latitud: position.lat ?? 0.0,
-      longitud: position.lng ?? 0.0,
-      piloto_nombre: '',
-      piloto_id: '',
-      driver_lat: 0.0,
-      driver_lng: 0.0,
-      timestamp: serverTime(),
-    };
+    const fields = newTripRequest({
+      passengerName: ctx.session.getText('user_nombre') ?? DefaultNames.passenger,
+      passengerPhone: ctx.session.getText('user_tel') ?? '',
+      seats: service === 'Flete' ? 0 : seats,
+      service: STORED_SERVICE[service],
+      payment: STORED_PAYMENT[payment],
+      at: position,
+    });
     try {
       const added = ctx.store.add(Collections.trips, fields);
       await added;
@@ -212,7 +208,7 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
       );
       const doc = result.docs[0];
       if (!doc || ctx.lifetime.closed) return;
-      const estado = text(doc.data, 'estado');
+      const estado = readTrip(doc.data).estado;
       if (estado === TripStatus.accepted) {
         ctx.nav.resetTo({ name: 'passengerTrip', params: { tripId: doc.id } });
       } else if (estado === TripStatus.searching) {

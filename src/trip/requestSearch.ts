@@ -9,7 +9,7 @@ import type { DocSnapshot } from '../../docstore/api';
 import type { HomeContext, HomeSubscriptions } from '../accounts/sessionWatcher';
 import type { MessageBar, DialogHandle } from '../ui/types';
 import { Collections, TripStatus } from '../../model/names';
-import { text, time } from '../../model/documents';
+import { readTrip } from '../../model/documents';
 
 export const REQUEST_SEARCH_DIALOG = 'requestSearch';
 export const SEARCH_SECONDS = 60;
@@ -33,7 +33,7 @@ export type SearchContext = HomeContext & { readonly messages: MessageBar };
  * zero) from `timestamp` to `nowMs`. `timedOut` once 60 s or more have passed.
  */
 export function remainingSeconds(snap: DocSnapshot | null, nowMs: number): { remaining: number; timedOut: boolean } {
-  const created = snap && snap.exists ? time(snap.data, 'timestamp') : null;
+  const created = snap && snap.exists ? readTrip(snap.data).timestamp : null;
   if (!created) return { remaining: SEARCH_SECONDS, timedOut: false };
   const elapsed = Math.trunc((nowMs - created.toMillis()) / 1000);
   if (elapsed >= SEARCH_SECONDS) return { remaining: 0, timedOut: true };
@@ -52,7 +52,8 @@ interface SearchEntry {
 
 function versionOf(snap: DocSnapshot): string {
   if (!snap.exists) return 'missing';
-  return JSON.stringify([text(snap.data, 'estado'), time(snap.data, 'timestamp')?.toMillis() ?? null]);
+  const trip = readTrip(snap.data);
+  return JSON.stringify([trip.estado, trip.timestamp?.toMillis() ?? null]);
 }
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -81,7 +82,7 @@ export class RequestSearch {
       Collections.trips,
       tripId,
       ctx.lifetime.bind((snap: DocSnapshot) => {
-        if (done || !snap.exists || text(snap.data, 'estado') !== TripStatus.accepted) return;
+        if (done || !snap.exists || readTrip(snap.data).estado !== TripStatus.accepted) return;
         cancelThis();
         if (home.statusSubscription === cancelThis) home.statusSubscription = null;
         this.cancelTimer();
