@@ -5,7 +5,6 @@
  * a clean device session.
  */
 import type { DocData } from '../../docstore/api';
-import { systemScheduler, type Scheduler } from '../../docstore/core/scheduler';
 import type { CapturedImage } from '../platform/types';
 import type { ScreenContext } from '../ui/screen';
 import { Observable } from '../ui/observable';
@@ -109,12 +108,8 @@ export function passengerRecord(s: PassengerRegistrationState, link: string, ses
 
 export class PassengerRegistrationModel extends Observable<PassengerRegistrationState> {
   private readonly index = new MunicipalityIndex();
-  private readonly scheduler: Scheduler;
 
-  constructor(
-    private readonly ctx: ScreenContext,
-    options: { readonly scheduler?: Scheduler } = {},
-  ) {
+  constructor(private readonly ctx: ScreenContext) {
     super({
       step: 0,
       names: '',
@@ -127,7 +122,6 @@ export class PassengerRegistrationModel extends Observable<PassengerRegistration
       selfie: null,
       submitting: false,
     });
-    this.scheduler = options.scheduler ?? systemScheduler;
     void this.loadCatalogue();
   }
 
@@ -218,12 +212,12 @@ export class PassengerRegistrationModel extends Observable<PassengerRegistration
     const phone = s.phone.trim();
     try {
       const link = await uploadSelfie(
-        { http: ctx.platform.http, log: ctx.platform.log, scheduler: this.scheduler },
+        { http: ctx.platform.http, log: ctx.platform.log, scheduler: ctx.scheduler },
         { endpoint: ctx.settings.uploadEndpoint, key: ctx.settings.uploadKey },
         s.selfie!,
         phone,
       );
-      const sessionId = makeSessionId(this.scheduler.now());
+      const sessionId = makeSessionId(ctx.scheduler.now());
       const answer = await registerAccount(ctx.store, 'pasajero', phone, passengerRecord(s, link, sessionId));
       if (answer.resultado === 'existe') {
         progress.close();

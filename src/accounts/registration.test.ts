@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DocData } from '../../docstore/api';
-import { flushMicrotasks, ManualScheduler } from '../../docstore/core/scheduler';
+import { flushMicrotasks } from '../../docstore/core/scheduler';
 import { Collections } from '../../model/names';
 import { CATALOGUE_ASSET, NO_LOCATION } from '../geo/municipalityIndex';
 import type { HttpResponse } from '../platform/types';
@@ -346,10 +346,9 @@ describe('passenger wizard checks, texts as typed', () => {
 
 async function openPassengerForm(prefs: Record<string, string | boolean | number> = {}) {
   const t = context('passengerRegistration', prefs);
-  const scheduler = new ManualScheduler();
-  const model = new PassengerRegistrationModel(t.ctx, { scheduler });
+  const model = new PassengerRegistrationModel(t.ctx);
   await settle();
-  return { ...t, model, scheduler };
+  return { ...t, model };
 }
 
 async function fillPassenger(t: Awaited<ReturnType<typeof openPassengerForm>>, tel: string, names = ' Ana María ') {
@@ -402,7 +401,7 @@ describe('passenger registration', () => {
   it('a missing catalogue is told in red and leaves the lists empty', async () => {
     const t = context('passengerRegistration');
     t.platform.assets.files.clear();
-    const model = new PassengerRegistrationModel(t.ctx, { scheduler: new ManualScheduler() });
+    const model = new PassengerRegistrationModel(t.ctx);
     await settle();
     expect(model.state.departments).toEqual([]);
     expect(t.messages.last).toMatchObject({ kind: 'error' });
