@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,5 +36,16 @@ describe('upload key of the service', () => {
 
   it('refuses a key of the wrong form, naming where it came from', () => {
     expect(() => resolveUploadKey({ ZORVI_UPLOAD_KEY: 'corta' }, project({}))).toThrow(/ZORVI_UPLOAD_KEY/);
+  });
+});
+
+describe('upload key of this project', () => {
+  it('is, without any setting, the key the app is built with by default', () => {
+    const repo = new URL('..', import.meta.url).pathname;
+    const built = (JSON.parse(readFileSync(join(repo, 'src', 'app', 'settings.defaults.json'), 'utf8')) as Record<string, string>).VITE_UPLOAD_KEY;
+    const resolved = resolveUploadKey({}, repo);
+    // a developer's own .env file may name another key, which the build then takes too
+    if (resolved?.source.startsWith('.env')) expect(resolved.key).toHaveLength(34);
+    else expect(resolved?.key).toBe(built);
   });
 });
