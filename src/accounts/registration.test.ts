@@ -20,6 +20,7 @@ import {
   passengerStepProblem,
   type PassengerRegistrationState,
 } from './passengerRegistration';
+import { DriverSignInModel } from './driverSignIn';
 import { PassengerSignInModel, PassengerSignInText } from './passengerSignIn';
 import { SELFIE_TIME_LIMIT_MS } from './uploads';
 
@@ -520,5 +521,18 @@ describe('registration links at the service', () => {
     await expect(register('conductor', a, { url_tarjeta: selfieOfA })).rejects.toThrow(/url_tarjeta/);
     expect((await z.admin.get(Collections.passengers, b)).exists).toBe(false);
     expect(await register('pasajero', a, { foto_url: selfieOfA })).toEqual({ resultado: 'creado' });
+  });
+});
+
+describe('the ways in', () => {
+  it('"CREAR CUENTA" and "Registrate aquí" open their forms on top of the sign-in', () => {
+    const p = makeTestContext({ store: z.newClient(), route: 'passengerSignIn', below: [{ name: 'welcome' }, { name: 'portal' }] });
+    new PassengerSignInModel(p.ctx).openRegistration();
+    expect(p.nav.names).toEqual(['welcome', 'portal', 'passengerSignIn', 'passengerRegistration']);
+    const d = makeTestContext({ store: z.newClient(), route: 'driverSignIn', below: [{ name: 'welcome' }, { name: 'portal' }] });
+    const driver = new DriverSignInModel(d.ctx);
+    driver.openRegistration();
+    driver.openRegistration();
+    expect(d.nav.names).toEqual(['welcome', 'portal', 'driverSignIn', 'driverRegistration']);
   });
 });
