@@ -131,6 +131,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
             data-testid="slip-photo"
             aria-label={s.photo ? 'cambiar foto de la boleta' : 'tomar foto de la boleta'}
             onClick={() => void model.takePhoto()}
+            disabled={s.uploading}
             sx={{
               width: 90,
               height: 90,

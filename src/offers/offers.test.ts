@@ -205,6 +205,9 @@ describe('slip upload', () => {
     await model.upload();
     await model.upload();
     expect(t.platform.http.requests).toHaveLength(1);
+    // the photo on its way is not replaced meanwhile (a receipt clears the form)
+    await model.takePhoto();
+    expect(t.platform.camera.calls).toHaveLength(1);
     answer({ status: 200, body: '' });
     await first;
     expect(model.state.uploading).toBe(false);

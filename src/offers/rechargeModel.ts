@@ -88,9 +88,9 @@ export class RechargeModel extends Observable<RechargeState> {
     this.carousel.swipeTo(index);
   }
 
-  /** The photo box: a new photo replaces the old one; a cancelled camera keeps it. */
+  /** The photo box: a new photo replaces the old one; a cancelled camera keeps it. Not while the slip is on its way. */
   async takePhoto(): Promise<void> {
-    if (this.capturing) return;
+    if (this.capturing || this.state.uploading) return;
     const { platform, lifetime, messages } = this.ctx;
     this.capturing = true;
     try {
