@@ -30,3 +30,11 @@ export const REVOKE_SESSIONS_FUNCTION = 'revocarSesiones';
 
 /** Answer of the registration function: the record was made, or one already exists under the phone. */
 export type RegisterAnswer = { resultado: 'creado' } | { resultado: 'existe' };
+
+/**
+ * Drivers only: a ticket for one deposit slip upload, answered as `{ ticket }`.
+ * The slip's request carries it as `Authorization: Bearer <ticket>`, so the
+ * upload endpoint knows the slip comes from the driver it names; a ticket
+ * serves once and for a few minutes.
+ */
+export const SLIP_TICKET_FUNCTION = 'ticketBoleta';

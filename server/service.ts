@@ -14,6 +14,7 @@ import { zorviRules } from './rules';
 import { parseDemoPins, seedDemo, type DemoAccount } from './seed';
 import { makeAuthenticator } from './sessions';
 import { staticHandler } from './staticFiles';
+import { redeemSlipTicket, slipTicketFunctions } from './payments/slipTickets';
 import { uploadEndpoint, type UploadLimits } from './uploads';
 
 export interface ZorviServiceOptions {
@@ -62,7 +63,7 @@ export function zorviStoreHooks(operatorKey?: string) {
     options: {
       authenticate: (token: string) => (authenticate ? authenticate(token) : Promise.resolve(null)),
       rules: zorviRules,
-      functions: { ...accountFunctions(), ...sessionFunctions() },
+      functions: { ...accountFunctions(), ...sessionFunctions(), ...slipTicketFunctions() },
     } satisfies Partial<ServerOptions>,
     attach(admin: AdminStore): void {
       authenticate = makeAuthenticator(admin, operatorKey);
@@ -73,11 +74,13 @@ export function zorviStoreHooks(operatorKey?: string) {
 export async function startZorviService(options: ZorviServiceOptions): Promise<ZorviService> {
   const hooks = zorviStoreHooks(options.operatorKey);
   const host = options.host ?? '127.0.0.1';
+  let admin: AdminStore | null = null;
   const uploads = uploadEndpoint({
     dir: join(options.dataDir, 'fotos'),
     uploadKey: options.uploadKey ?? null,
     publicAddress: options.publicAddress,
     limits: options.uploadLimits,
+    slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
   });
   const serveApp = staticHandler(options.staticDir);
   const server = await startServer({
@@ -90,6 +93,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
   });
   hooks.attach(server.admin);
   uploads.attach(server.admin);
+  admin = server.admin;
   let demoAccounts: ZorviService['demoAccounts'];
   try {
     if (options.demo) {

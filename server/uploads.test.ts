@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFields, writeAccount } from './seed';
 import { startZorviService, type ZorviService } from './service';
 import { listWaitingSlips } from './payments/credits';
+import { issueSlipTicket, SLIP_TICKET_MS } from './payments/slipTickets';
 import { DEPOSIT_SLIPS, documentOf, slipNumber, UPLOADS } from './uploads';
 
 const UPLOAD_KEY = 'clave-de-subida-de-prueba-34-chars';
@@ -89,12 +90,19 @@ describe('upload endpoint', () => {
   let parent: string;
   let data: string;
   let pictures: string;
-  const post = (body: unknown, contentType: string | null = 'application/json') =>
-    send(service.port, '/api/upload', {
+  /** Posts a body; a slip gets a fresh ticket for its phone, as the app asks for one, unless `ticket` names one (null: none). */
+  const post = async (body: unknown, contentType: string | null = 'application/json', ticket?: string | null) => {
+    const headers: Record<string, string> = contentType ? { 'Content-Type': contentType } : {};
+    const slip = body !== null && typeof body === 'object' && !Buffer.isBuffer(body) && (body as Record<string, unknown>).es_boleta === true;
+    const tel = slip ? (body as Record<string, unknown>).telefono : undefined;
+    const bearer = ticket !== undefined ? ticket : slip && typeof tel === 'string' ? await issueSlipTicket(service.admin, tel) : null;
+    if (bearer !== null) headers.Authorization = `Bearer ${bearer}`;
+    return send(service.port, '/api/upload', {
       method: 'POST',
-      headers: contentType ? { 'Content-Type': contentType } : {},
+      headers,
       body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     });
+  };
   const stored = () => readdirSync(pictures);
 
   beforeAll(async () => {
@@ -171,6 +179,21 @@ describe('upload endpoint', () => {
     expect(r.text).toContain(text);
     expect(r.text.length).toBeLessThan(120);
     expect(stored().length).toBe(before);
+  });
+
+  it('takes a slip only with a live ticket made for its phone, each ticket once', async () => {
+    const before = stored().length;
+    const ticket = await issueSlipTicket(service.admin, DRIVER);
+    const other = await issueSlipTicket(service.admin, '55550101');
+    const stale = await issueSlipTicket(service.admin, DRIVER, () => Date.now() - SLIP_TICKET_MS - 1000);
+    for (const t of [null, 'no-es-un-ticket', other, stale, 'Bearer x y']) {
+      const r = await post(slipRequest(), 'application/json', t);
+      expect(r.status).toBe(403);
+      expect(r.text).toContain('sesión de piloto');
+    }
+    expect((await post(slipRequest(), 'application/json', ticket)).status).toBe(200);
+    expect((await post(slipRequest(), 'application/json', ticket)).status).toBe(403);
+    expect(stored().length).toBe(before + 1);
   });
 
   it('refuses a body of another content type with 415', async () => {

@@ -71,6 +71,18 @@ export interface UploadEndpointOptions {
   readonly limits?: Partial<UploadLimits>;
   /** The service's log. */
   readonly log?: (line: string) => void;
+  /**
+   * Spends the ticket a slip carries (`Authorization: Bearer <ticket>`) and
+   * tells whether it was made for the slip's phone; without it every slip is
+   * refused.
+   */
+  readonly slipSender?: (ticket: string, telefono: string) => Promise<boolean>;
+}
+
+/** The bearer ticket of a request, or null. */
+export function bearerOf(req: IncomingMessage): string | null {
+  const m = /^Bearer ([A-Za-z0-9_-]{1,128})$/.exec(req.headers.authorization ?? '');
+  return m ? m[1]! : null;
 }
 
 export type UploadKind = 'documento' | 'selfie' | 'boleta';
@@ -253,6 +265,12 @@ export function uploadEndpoint(options: UploadEndpointOptions) {
     if (!BASE64.test(up.base64)) throw new Refusal(400, 'archivo_base64 no es Base64 válido.');
     const bytes = Buffer.from(up.base64, 'base64');
     if (!looksLikeJpeg(bytes)) throw new Refusal(415, 'El archivo no es una foto JPEG.');
+    if (up.kind === 'boleta') {
+      const ticket = bearerOf(req);
+      if (ticket === null || !options.slipSender || !(await options.slipSender(ticket, up.telefono))) {
+        throw new Refusal(403, 'La boleta no trae una sesión de piloto válida.');
+      }
+    }
     const base = linkBase(req);
     await limit(byPhone, up.telefono);
     await limit(bytesByAddress, address, Math.max(1, Math.ceil(bytes.length / 1024)));

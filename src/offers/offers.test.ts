@@ -16,15 +16,27 @@ const untouchedStore = new Proxy({} as DocStore, {
   },
 });
 
+/** A store that hands out slip tickets (or fails to) and is used for nothing else. */
+function ticketStore(answer: () => Promise<unknown> = async () => ({ ticket: 'TICKET-1' })) {
+  const calls: string[] = [];
+  const store = new Proxy({} as DocStore, {
+    get(_t, name) {
+      if (name === 'call') return (fn: string) => (calls.push(fn), answer());
+      throw new Error(`the store was used: ${String(name)}`);
+    },
+  });
+  return { store, calls };
+}
+
 function open(prefs: Record<string, string> = { user_tel: PHONE }, store: DocStore = untouchedStore) {
   const t = makeTestContext({ store, prefs, settings: { supportWhatsAppNumber: SUPPORT, uploadEndpoint: '/api/upload' } });
   const scheduler = new ManualScheduler();
   return { t, scheduler };
 }
 
-function recharge(prefs?: Record<string, string>) {
-  const { t, scheduler } = open(prefs);
-  return { t, scheduler, model: new RechargeModel(t.ctx, scheduler) };
+function recharge(prefs?: Record<string, string>, tickets = ticketStore()) {
+  const { t, scheduler } = open(prefs, tickets.store);
+  return { t, scheduler, tickets, model: new RechargeModel(t.ctx, scheduler) };
 }
 
 const photo = (b: string) => ({ base64: b, mimeType: 'image/jpeg' as const });
@@ -101,8 +113,8 @@ describe('the hand-offs', () => {
 });
 
 describe('slip upload', () => {
-  async function ready(prefs?: Record<string, string>) {
-    const r = recharge(prefs);
+  async function ready(prefs?: Record<string, string>, tickets?: ReturnType<typeof ticketStore>) {
+    const r = recharge(prefs, tickets);
     r.t.platform.camera.next = photo('AAAA');
     await r.model.takePhoto();
     r.model.setSlipNumber('12345');
@@ -167,14 +179,27 @@ describe('slip upload', () => {
 
   const noPrefs: Record<string, string> = {};
   it.each([
+    { name: 'refused', answer: () => Promise.reject(new Error('Solo un piloto con sesión puede enviar boletas.')) },
+    { name: 'malformed', answer: async () => ({ boleto: 'x' }) },
+  ])('a ticket $name: nothing is sent, the form is kept', async ({ answer }) => {
+    const { t, model } = await ready(undefined, ticketStore(answer));
+    await model.upload();
+    expect(t.platform.http.requests).toEqual([]);
+    expect(t.messages.shown).toHaveLength(1);
+    expect(t.messages.last?.text).toMatch(/^Error de envío: (Solo un piloto con sesión puede enviar boletas\.|Respuesta inesperada del servicio)$/);
+    expect(model.state).toMatchObject({ uploading: false, slipNumber: '12345' });
+  });
+
+  it.each([
     { name: 'no user_tel', prefs: noPrefs, number: '12345', withPhoto: true, text: 'No se encontró sesión activa. Reinicie la app.' },
     { name: 'no photo', prefs: { user_tel: PHONE }, number: '12345', withPhoto: false, text: 'Faltan datos o la foto' },
     { name: 'no number', prefs: { user_tel: PHONE }, number: '', withPhoto: true, text: 'Faltan datos o la foto' },
   ])('$name: nothing is sent', async ({ prefs, number, withPhoto, text }) => {
-    const { t, model } = recharge(prefs);
+    const { t, model, tickets } = recharge(prefs);
     if (withPhoto) await model.takePhoto();
     model.setSlipNumber(number);
     await model.upload();
+    expect(tickets.calls).toEqual([]);
     expect(t.platform.http.requests).toEqual([]);
     expect(t.messages.shown).toEqual([{ text, kind: 'error' }]);
   });

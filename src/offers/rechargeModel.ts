@@ -107,7 +107,7 @@ export class RechargeModel extends Observable<RechargeState> {
   async upload(): Promise<void> {
     const s = this.state;
     if (s.uploading) return;
-    const { messages, platform, settings, lifetime, dialogs } = this.ctx;
+    const { messages, platform, settings, lifetime, dialogs, store } = this.ctx;
     if (s.phone === '') {
       messages.show({ text: MSG_NO_SESSION, kind: 'error' });
       return;
@@ -119,7 +119,7 @@ export class RechargeModel extends Observable<RechargeState> {
     this.setState({ uploading: true });
     try {
       const outcome = await lifetime.guard(
-        sendSlip(platform.http, settings.uploadEndpoint, slipUploadRequest(s.phone, s.slipNumber, s.photo)),
+        sendSlip(store, platform.http, settings.uploadEndpoint, slipUploadRequest(s.phone, s.slipNumber, s.photo)),
       );
       if (outcome.received) {
         const handle = dialogs.open<SlipReceivedData>({ type: SLIP_RECEIVED_DIALOG, data: { ...SLIP_RECEIVED }, dismissible: true });

@@ -230,9 +230,9 @@ export type HttpResponder = (url: string, body: unknown) => HttpResponse | Promi
 
 export class FakeHttp implements Http {
   responder: HttpResponder = () => ({ status: 200, body: '' });
-  requests: Array<{ url: string; body: unknown; label: 'json' | 'text'; timeoutMs?: number }> = [];
+  requests: Array<{ url: string; body: unknown; label: 'json' | 'text'; timeoutMs?: number; bearer?: string }> = [];
   async postJson(url: string, body: unknown, options: HttpPostOptions = {}): Promise<HttpResponse> {
-    this.requests.push({ url, body, label: options.label ?? 'json', timeoutMs: options.timeoutMs });
+    this.requests.push({ url, body, label: options.label ?? 'json', timeoutMs: options.timeoutMs, bearer: options.bearer });
     const signal = options.signal;
     if (signal?.aborted) throw new Error('Solicitud cancelada');
     const answer = Promise.resolve().then(() => this.responder(url, body));

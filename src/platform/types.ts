@@ -84,6 +84,8 @@ export interface HttpPostOptions {
   readonly timeoutMs?: number;
   /** Aborting it makes the request reject. */
   readonly signal?: AbortSignal;
+  /** Sent as `Authorization: Bearer <bearer>`. */
+  readonly bearer?: string;
 }
 
 export interface Http {

@@ -11,6 +11,7 @@ import { SIGN_IN_FUNCTION, type Portal } from '../../model/accounts';
 import { startTestStore, type TestStore } from './harness';
 import { driverFields, passengerFields, writeAccount } from '../../server/seed';
 import { zorviStoreHooks } from '../../server/service';
+import { redeemSlipTicket } from '../../server/payments/slipTickets';
 import { uploadEndpoint } from '../../server/uploads';
 import type { HttpResponse } from '../platform/types';
 import { testSettings } from './context';
@@ -55,15 +56,18 @@ export const TEST_OPERATOR_KEY = 'clave-de-operador-para-pruebas';
 export async function startZorviTestStore(): Promise<ZorviTestStore> {
   const hooks = zorviStoreHooks(TEST_OPERATOR_KEY);
   const pictures = mkdtempSync(join(tmpdir(), 'zorvi-pictures-'));
+  let admin: TestStore['admin'] | null = null;
   const uploads = uploadEndpoint({
     dir: pictures,
     uploadKey: testSettings().uploadKey,
     limits: { perAddress: 100_000, perPhone: 100_000, bytesPerAddress: 1024 ** 4 },
     log: () => {},
+    slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
   });
   const store = await startTestStore({ ...hooks.options, http: uploads.handle });
   hooks.attach(store.admin);
   uploads.attach(store.admin);
+  admin = store.admin;
   const uploadAddress = store.url.replace(/^ws:/, 'http:').replace(/\/store$/, '/api/upload');
   return {
     ...store,

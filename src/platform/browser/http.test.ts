@@ -5,14 +5,14 @@ import { FetchHttp } from './misc';
 
 let server: Server;
 let base = '';
-const seen: Array<{ path: string; type: string | undefined; body: string }> = [];
+const seen: Array<{ path: string; type: string | undefined; auth?: string; body: string }> = [];
 
 beforeAll(async () => {
   server = createServer((req: IncomingMessage, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
-      seen.push({ path: req.url ?? '', type: req.headers['content-type'], body });
+      seen.push({ path: req.url ?? '', type: req.headers['content-type'], auth: req.headers.authorization, body });
       if (req.url === '/moved') res.writeHead(302, { Location: '/landing', 'Content-Type': 'text/plain' }).end('https://fotos.example/a.jpg');
       else if (req.url === '/slow') setTimeout(() => res.end('tarde'), 2000);
       else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`ok ${req.url}`);
@@ -33,6 +33,13 @@ describe('HTTP adapter', () => {
     const got = seen.find((s) => s.path === `/up-${label}`)!;
     expect(got.type).toBe(type);
     expect(JSON.parse(got.body)).toEqual({ telefono: '5555', es_boleta: false });
+  });
+
+  it('sends a bearer ticket only when given one', async () => {
+    await new FetchHttp().postJson(`${base}/with-ticket`, {}, { bearer: 'abc_123' });
+    await new FetchHttp().postJson(`${base}/without-ticket`, {});
+    expect(seen.find((s) => s.path === '/with-ticket')?.auth).toBe('Bearer abc_123');
+    expect(seen.find((s) => s.path === '/without-ticket')?.auth).toBeUndefined();
   });
 
   it('does not follow a redirect: the 302 is the answer', async () => {

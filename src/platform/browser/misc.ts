@@ -42,7 +42,10 @@ export class FetchHttp implements Http {
         signal: ctl.signal,
       };
       // A string body without a header of its own goes out as text/plain;charset=UTF-8.
-      if ((options.label ?? 'json') === 'json') init.headers = { 'Content-Type': 'application/json' };
+      const headers: Record<string, string> = {};
+      if ((options.label ?? 'json') === 'json') headers['Content-Type'] = 'application/json';
+      if (options.bearer !== undefined) headers.Authorization = `Bearer ${options.bearer}`;
+      init.headers = headers;
       const r = await fetch(url, init);
       if (r.type === 'opaqueredirect') return { status: 302, body: '' };
       return { status: r.status, body: await r.text() };
