@@ -7,7 +7,6 @@ import MoneyOffRoundedIcon from '@mui/icons-material/MoneyOffRounded';
 import SecurityUpdateGoodRoundedIcon from '@mui/icons-material/SecurityUpdateGoodRounded';
 import TrendingUpRoundedIcon from '@mui/icons-material/TrendingUpRounded';
 import type { ComponentType } from 'preact';
-import { systemScheduler } from '../../docstore/core/scheduler';
 import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
 import { CardTerminalAnimation } from './art';
@@ -123,7 +122,7 @@ function CardTerminalOfferView({ model }: { model: CardTerminalOfferModel }) {
 }
 
 const screen: ScreenDefinition<CardTerminalOfferModel> = {
-  create: (ctx) => new CardTerminalOfferModel(ctx, systemScheduler),
+  create: (ctx) => new CardTerminalOfferModel(ctx),
   View: CardTerminalOfferView,
 };
 

@@ -9,7 +9,6 @@ import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import type { ComponentChildren } from 'preact';
-import { systemScheduler } from '../../docstore/core/scheduler';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
@@ -213,7 +212,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
 }
 
 const screen: ScreenDefinition<RechargeModel> = {
-  create: (ctx) => new RechargeModel(ctx, systemScheduler),
+  create: (ctx) => new RechargeModel(ctx),
   View: RechargeView,
 };
 

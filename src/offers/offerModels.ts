@@ -5,7 +5,6 @@
  * do nothing otherwise.
  */
 import { serverTime } from '../../docstore/api';
-import type { Scheduler } from '../../docstore/core/scheduler';
 import type { ScreenContext } from '../ui/screen';
 import { fullAddress, openExternal, openWhatsAppChat } from '../platform/handOff';
 import { Collections } from '../../model/names';
@@ -71,17 +70,14 @@ export const POS_SLIDE_CURVE = 'cubic-bezier(0.4, 0.0, 0.2, 1.0)';
 export class CardTerminalOfferModel extends Observable<{ readonly carousel: CarouselPosition }> {
   private readonly carousel: AutoCarousel;
 
-  constructor(
-    private readonly ctx: ScreenContext,
-    scheduler: Scheduler,
-  ) {
+  constructor(private readonly ctx: ScreenContext) {
     super({ carousel: { index: 0, by: 'start' } });
     this.carousel = new AutoCarousel({
       count: POS_CARDS,
       intervalMs: POS_CAROUSEL_MS,
       wrap: 'endless',
       restartOnSwipe: true,
-      scheduler,
+      scheduler: ctx.scheduler,
       name: 'cardTerminal.carousel',
       onChange: (carousel) => this.setState({ carousel }),
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocStore } from '../../docstore/api';
-import { ManualScheduler, flushMicrotasks } from '../../docstore/core/scheduler';
+import { flushMicrotasks } from '../../docstore/core/scheduler';
 import { makeTestContext, type TestContext } from '../testing/context';
 import { CardTerminalOfferModel, ElectricOfferModel, MunicipalLineModel, POS_CAROUSEL_MS } from './offerModels';
 import { PAYMENT_CAROUSEL_MS, RechargeModel, SLIP_RECEIVED_DIALOG } from './rechargeModel';
@@ -30,23 +30,22 @@ function ticketStore(answer: () => Promise<unknown> = async () => ({ ticket: 'TI
 
 function open(prefs: Record<string, string> = { user_tel: PHONE }, store: DocStore = untouchedStore) {
   const t = makeTestContext({ store, prefs, settings: { supportWhatsAppNumber: SUPPORT, uploadEndpoint: '/api/upload' } });
-  const scheduler = new ManualScheduler();
-  return { t, scheduler };
+  return { t, scheduler: t.scheduler };
 }
 
 function recharge(prefs?: Record<string, string>, tickets = ticketStore()) {
   const { t, scheduler } = open(prefs, tickets.store);
-  return { t, scheduler, tickets, model: new RechargeModel(t.ctx, scheduler) };
+  return { t, scheduler, tickets, model: new RechargeModel(t.ctx) };
 }
 
 const photo = (b: string) => ({ base64: b, mimeType: 'image/jpeg' as const });
 
 describe('the hand-offs', () => {
   const link = (text: string) => `https://wa.me/${SUPPORT}?text=${text}`;
-  const cases: Array<[string, (t: TestContext, s: ManualScheduler) => Promise<void>, string]> = [
+  const cases: Array<[string, (t: TestContext) => Promise<void>, string]> = [
     [
       'card payment tile',
-      (t, s) => new RechargeModel(t.ctx, s).openCardPayment(),
+      (t) => new RechargeModel(t.ctx).openCardPayment(),
       link(
         '%C2%A1Hola%20Zorvi!%20%E2%9A%A1%20Quiero%20pagar%20con%20tarjeta%20mi%20saldo%20de%20la%20app.%20%C2%BFMe%20puedes%20enviar%20el%20link%20seguro%2C%20porfa%3F%20Gracias.',
       ),
@@ -60,7 +59,7 @@ describe('the hand-offs', () => {
     ],
     [
       '"¡QUIERO MI POS YA!"',
-      (t, s) => new CardTerminalOfferModel(t.ctx, s).requestTerminal(),
+      (t) => new CardTerminalOfferModel(t.ctx).requestTerminal(),
       link(
         '%C2%A1%C2%A1Hola%20Zorvi!%20%F0%9F%91%8B%20Soy%20conductor%20y%20estoy%20interesado%20en%20integrar%20el%20cobro%20digital%20en%20mi%20unidad.%20Quisiera%20solicitar%20mi%20terminal%20POS%20de%20Vaviz%20para%20empezar%20a%20recibir%20pagos%20electr%C3%B3nicos.',
       ),
@@ -71,17 +70,17 @@ describe('the hand-offs', () => {
   ];
 
   it.each(cases)('%s opens its chat after asking the device', async (_name, act, expected) => {
-    const { t, scheduler } = open();
-    await act(t, scheduler);
+    const { t } = open();
+    await act(t);
     expect(t.platform.links.canOpenChecks).toEqual([expected]);
     expect(t.platform.links.opened).toEqual([expected]);
     expect(t.messages.shown).toEqual([]);
   });
 
   it.each(cases.slice(1))('%s does nothing and says nothing when WhatsApp cannot open', async (_name, act) => {
-    const { t, scheduler } = open();
+    const { t } = open();
     t.platform.links.canOpenAnswer = false;
-    await act(t, scheduler);
+    await act(t);
     expect(t.platform.links.opened).toEqual([]);
     expect(t.messages.shown).toEqual([]);
   });
@@ -266,7 +265,7 @@ describe('carousels on their screens', () => {
 
   it('the card terminal cards go round, the fourth back to the first', () => {
     const { t, scheduler } = open();
-    const model = new CardTerminalOfferModel(t.ctx, scheduler);
+    const model = new CardTerminalOfferModel(t.ctx);
     const pages: number[] = [];
     for (let i = 0; i < 5; i++) {
       scheduler.advance(POS_CAROUSEL_MS);

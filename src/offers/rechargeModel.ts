@@ -4,7 +4,6 @@
  * payment chat. Nothing is written to the store: the operator credits the
  * balance after reviewing the slip, and the panel's listener shows it.
  */
-import type { Scheduler } from '../../docstore/core/scheduler';
 import type { ScreenContext } from '../ui/screen';
 import { openWhatsAppChat } from '../platform/handOff';
 import type { CapturedImage } from '../platform/types';
@@ -47,10 +46,7 @@ export class RechargeModel extends Observable<RechargeState> {
   private readonly carousel: AutoCarousel;
   private capturing = false;
 
-  constructor(
-    private readonly ctx: ScreenContext,
-    scheduler: Scheduler,
-  ) {
+  constructor(private readonly ctx: ScreenContext) {
     super({
       phone: ctx.session.getText('user_tel') ?? '',
       slipNumber: '',
@@ -62,7 +58,7 @@ export class RechargeModel extends Observable<RechargeState> {
       count: PAYMENT_PAGES,
       intervalMs: PAYMENT_CAROUSEL_MS,
       wrap: 'rewind',
-      scheduler,
+      scheduler: ctx.scheduler,
       name: 'recharge.carousel',
       onChange: (carousel) => this.setState({ carousel }),
     });
