@@ -43,7 +43,7 @@ try {
 
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
   const welcomeKey = Object.keys(manifest).find((k) => k.endsWith('src/app/WelcomeScreen.tsx'));
-  const firstKeys = new Set([...closure(entryKey), ...closure(welcomeKey)]);
+  const firstKeys = new Set([...closure(entryKey), ...(welcomeKey ? closure(welcomeKey) : [])]);
   const firstFiles = filesOf(firstKeys);
   let first = 0;
   console.log('First screen (welcome):');

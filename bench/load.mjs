@@ -121,6 +121,13 @@ async function newPhone(browser, serviceWorkers) {
     serviceWorkers,
   });
   const page = await context.newPage();
+  if (process.env.BENCH_LOG) {
+    const t0 = performance.now();
+    page.on('requestfinished', async (r) => {
+      const { responseBodySize } = await r.sizes();
+      console.log(`  ${((performance.now() - t0) / 1000).toFixed(2).padStart(6)} s ${String(responseBodySize).padStart(8)}  ${r.url().replace(/^https?:\/\/[^/]+/, '')}`);
+    });
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context, page };

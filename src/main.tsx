@@ -22,6 +22,15 @@ import { MessageQueue } from './ui/messages';
 import { StackNavigator } from './ui/navigator';
 import { ScreenStack } from './ui/NavigatorView';
 
+/**
+ * The service worker stores ahead what the app will need; on a weak link
+ * that must not compete with the screens being opened, so it is registered
+ * once the first screens' code is in.
+ */
+function registerWorker(): void {
+  if (import.meta.env.PROD) registerSW({ immediate: true });
+}
+
 async function start(root: HTMLElement): Promise<void> {
   // 1. the interface binding and the device services
   const platform = createBrowserPlatform();
@@ -46,6 +55,20 @@ async function start(root: HTMLElement): Promise<void> {
   bindHistory(nav);
   root.textContent = '';
   render(<App screens={screens} dialogs={dialogs} messages={messages} />, root);
+  const first = nav.entries[0]?.route.name;
+  if (first === 'welcome' || first === 'portal') {
+    // While the welcome shows, the code of the next screens comes down: the
+    // chooser and the sign-in of either portal (the one chosen is then there
+    // when the location gate lets it open).
+    void loadRoute(first)
+      .then(() => Promise.all([loadRoute('portal'), loadRoute('passengerSignIn'), loadRoute('driverSignIn')]))
+      .catch(() => undefined)
+      .finally(registerWorker);
+  } else {
+    void loadRoute(first ?? 'welcome')
+      .catch(() => undefined)
+      .finally(registerWorker);
+  }
 }
 
 const root = document.getElementById('app')!;
@@ -53,6 +76,5 @@ start(root).catch((e: unknown) => {
   console.error('Error al iniciar la aplicación: ', e);
   root.textContent = 'No se pudo iniciar Zorvi: ' + (e instanceof Error ? e.message : String(e));
   root.className = 'zv-center zv-fill zv-error';
+  registerWorker();
 });
-
-if (import.meta.env.PROD) registerSW({ immediate: true });

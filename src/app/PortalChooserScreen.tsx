@@ -1,5 +1,6 @@
 import type { ScreenDefinition } from '../ui/screen';
 import { Icon } from '../ui/icons';
+import { useState } from 'preact/hooks';
 import { useModelState } from '../ui/useModel';
 import { CROSS_FADE_MS, PORTAL_PICTURES, PortalModel } from './portalModel';
 
@@ -9,6 +10,10 @@ class PortalScreenModel extends PortalModel {
 
 function PortalView(props: { model: PortalScreenModel }) {
   const { index, checking } = useModelState(props.model);
+  // Pictures are fetched one at a time, the one in front and the next: on a
+  // weak link the four at once would hold up the sign-in code behind them.
+  const [loaded, setLoaded] = useState<ReadonlySet<number>>(new Set());
+  const wanted = (i: number) => i === index || (i <= index + 1 && (i === 0 || loaded.has(i - 1))) || loaded.has(i);
   return (
     <main class="zv-portal">
       {props.model.pictureUrls.map((url, i) => (
@@ -17,8 +22,12 @@ function PortalView(props: { model: PortalScreenModel }) {
           class="zv-slide"
           data-slide={i}
           data-front={i === index ? 'true' : 'false'}
-          style={{ backgroundImage: `url("${url}")`, opacity: i === index ? 1 : 0, transition: `opacity ${CROSS_FADE_MS}ms ease-in-out` }}
-        />
+          style={{ backgroundImage: wanted(i) ? `url("${url}")` : undefined, opacity: i === index ? 1 : 0, transition: `opacity ${CROSS_FADE_MS}ms ease-in-out` }}
+        >
+          {wanted(i) && !loaded.has(i) && (
+            <img src={url} alt="" hidden onLoad={() => setLoaded((s) => new Set(s).add(i))} />
+          )}
+        </div>
       ))}
       <div class="zv-slide-shade" />
       <div class="zv-portal-front">

@@ -27,6 +27,8 @@ declare module '../ui/types' {
   }
 }
 
+import WelcomeScreen from './WelcomeScreen';
+
 type Frame = ComponentType<{ children: ComponentChildren }>;
 type Module = { default: ScreenDefinition<unknown> };
 
@@ -48,7 +50,8 @@ function themed(load: () => Promise<Module>): () => Promise<ScreenDefinition> {
 
 /** Each route's screen, loaded when first shown. The first screens draw without the component library. */
 export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
-  welcome: () => import('./WelcomeScreen').then((m) => (m as Module).default),
+  // the usual first screen, small: part of the page itself, one round trip less on a weak link
+  welcome: () => Promise.resolve(WelcomeScreen as ScreenDefinition),
   portal: () => import('./PortalChooserScreen').then((m) => (m as Module).default),
   passengerStatusGate: () => import('./PassengerStatusGate').then((m) => (m as Module).default),
   passengerSignIn: themed(() => import('../accounts/PassengerSignInScreen') as Promise<Module>),

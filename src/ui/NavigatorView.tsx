@@ -90,6 +90,23 @@ export class ScreenStack {
   }
 }
 
+/**
+ * What a screen shows while its code comes down: a moving bar, what is
+ * happening, and, when it takes long (a weak link), that it is still going.
+ */
+function LoadingView() {
+  return (
+    <div class="zv-center zv-loading" role="progressbar" aria-label="Cargando" aria-busy="true">
+      <div class="zv-spinner" />
+      <p class="zv-loading-text">Cargando…</p>
+      <div class="zv-loading-bar" aria-hidden="true">
+        <span />
+      </div>
+      <p class="zv-loading-slow">La conexión está lenta; seguimos cargando.</p>
+    </div>
+  );
+}
+
 export function NavigatorView(props: { stack: ScreenStack }) {
   const [, setVersion] = useState(0);
   useEffect(() => {
@@ -118,9 +135,7 @@ export function NavigatorView(props: { stack: ScreenStack }) {
             aria-hidden={top ? undefined : 'true'}
           >
             {v === null ? (
-              <div class="zv-center">
-                <div class="zv-spinner" role="progressbar" aria-label="Cargando" />
-              </div>
+              <LoadingView />
             ) : 'error' in v ? (
               <div class="zv-center zv-error">{v.error}</div>
             ) : (
