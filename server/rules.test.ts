@@ -176,6 +176,8 @@ const cases: Case[] = [
   { line: 'driver approves self', who: 'd', ok: false, run: (c) => c.update(drivers, D, { estado: 'aprobado', nombres: 'Otro' }) },
   { line: 'driver listens to searching trips', who: 'd', ok: true, run: (c) => firstQuery(c, { collection: trips, where: [{ field: 'estado', op: '==', value: 'buscando' }] }) },
   { line: 'driver lists every trip', who: 'd', ok: false, run: (c) => c.query({ collection: trips }) },
+  { line: 'driver lists own trips (resume after a reload)', who: 'd', ok: true, run: (c) => c.query({ collection: trips, where: [{ field: 'piloto_id', op: '==', value: D }] }) },
+  { line: 'driver lists another driver trips', who: 'd', ok: false, run: (c) => c.query({ collection: trips, where: [{ field: 'piloto_id', op: '==', value: D2 }] }) },
   {
     line: 'driver accepts a searching trip',
     who: 'd',

@@ -238,7 +238,8 @@ async function passengerQuery(who: ZorviIdentity, c: QueryContext): Promise<bool
 async function driverQuery(who: ZorviIdentity, c: QueryContext): Promise<boolean> {
   switch (c.query.collection) {
     case Collections.trips:
-      return hasEquality(c.query, 'estado', TripStatus.searching) !== undefined;
+      // the open requests, or the driver's own trips (a trip screen resumed after a reload)
+      return hasEquality(c.query, 'estado', TripStatus.searching) !== undefined || hasEquality(c.query, 'piloto_id', who.telefono) !== undefined;
     case Collections.passengers: {
       const tel = hasEquality(c.query, 'telefono');
       return typeof tel === 'string' && (await tripExists(c.admin, { piloto_id: who.telefono, telefono_pasajero: tel }));

@@ -93,6 +93,33 @@ describe('operator commands', () => {
     expect(await runCommand(op, ['revocar', 'conductor', '61110002'])).toEqual(['conductor 61110002: 0 sesiones cerradas.']);
   });
 
+  it('lists the trips under way and cancels a stuck one, once; an ended trip is left alone', async () => {
+    const at = (ms: number) => new Timestamp(ms);
+    const stuck = await z.admin.add(Collections.trips, {
+      estado: 'conductor_llego',
+      repetir_bocina: true,
+      telefono_pasajero: '51110001',
+      pasajero_nombre: 'Lucía',
+      piloto_id: '61110001',
+      piloto_nombre: 'Mario',
+      timestamp: at(2_000_000),
+    });
+    const searching = await z.admin.add(Collections.trips, { estado: 'buscando', telefono_pasajero: '51110003', timestamp: at(3_000_000) });
+    const done = await z.admin.add(Collections.trips, { estado: 'viaje_finalizado', telefono_pasajero: '51110001', timestamp: at(1_000_000) });
+    const list = await runCommand(op, ['viajes']);
+    expect(list.map((l) => l.split(' ')[0])).toEqual([searching, stuck]);
+    expect(list[1]).toMatch(/"conductor_llego"\s+pasajero 51110001 \(Lucía\)\s+piloto 61110001 \(Mario\)/);
+
+    expect(await runCommand(op, ['cancelar-viaje', stuck])).toEqual([`Viaje ${stuck}: "conductor_llego" → "cancelado".`]);
+    expect((await z.admin.get(Collections.trips, stuck)).data).toMatchObject({ estado: 'cancelado', repetir_bocina: false });
+    expect((await runCommand(op, ['cancelar-viaje', stuck]))[0]).toContain('ya terminó ("cancelado")');
+    expect((await runCommand(op, ['cancelar-viaje', done]))[0]).toContain('ya terminó');
+    expect((await z.admin.get(Collections.trips, done)).data.estado).toBe('viaje_finalizado');
+    expect(await runCommand(op, ['cancelar-viaje', 'noexiste'])).toEqual(['No hay viaje noexiste.']);
+    await expect(runCommand(op, ['cancelar-viaje'])).rejects.toThrow(UsageError);
+    await z.admin.update(Collections.trips, searching, { estado: 'cancelado' });
+  });
+
   it('a wrong operator key is told plainly', async () => {
     const wrong = z.newClient({ token: 'no-es-la-clave-de-operador' });
     const err = await runCommand(wrong, ['pendientes']).catch((e: unknown) => e);

@@ -6,7 +6,7 @@
 import type { DocStore, DocSnapshot } from '../../docstore/api';
 import { StoreError, Timestamp } from '../../docstore/api';
 import { REVOKE_SESSIONS_FUNCTION } from '../../model/accounts';
-import { Collections } from '../../model/names';
+import { Collections, TripStatus } from '../../model/names';
 import { UsageError } from './usage';
 import { createWalkIn } from './walkIn';
 import { creditDriver, creditSlip, CreditRefused, listWaitingSlips, MAX_CREDIT, rejectSlip, type CreditDone } from '../payments/credits';
@@ -33,6 +33,8 @@ export const USAGE = [
   '  pendientes                                          cuentas que esperan aprobación, con sus fotos',
   '  alertas                                             alertas de seguridad activas',
   '  revocar <pasajero|conductor> <teléfono>             cierra todas las sesiones de una cuenta',
+  '  viajes                                              viajes en curso (buscando, aceptado, conductor_llego)',
+  '  cancelar-viaje <viaje>                              cancela un viaje en curso; los dos teléfonos salen del viaje',
   'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store),',
   '  ZORVI_OPERATOR_NAME (quien acredita, por omisión el usuario del sistema).',
 ].join('\n');
@@ -135,6 +137,44 @@ function picture(v: unknown): string {
   return link;
 }
 
+/** States of a trip that is still under way: one the operator may cancel. */
+const RUNNING_TRIP = [TripStatus.searching, TripStatus.accepted, TripStatus.driverArrived] as const;
+
+function tripLine(d: DocSnapshot): string {
+  const driver = str(d.data.piloto_id) ? `piloto ${str(d.data.piloto_id)} (${str(d.data.piloto_nombre, 'sin nombre')})` : 'sin piloto';
+  return `${d.id}  ${when(d.data.timestamp)}  "${str(d.data.estado)}"  pasajero ${str(d.data.telefono_pasajero, '—')} (${str(d.data.pasajero_nombre, 'sin nombre')})  ${driver}`;
+}
+
+async function runningTrips(store: DocStore) {
+  const snap = await store.query({ collection: Collections.trips, where: [{ field: 'estado', op: 'in', values: [...RUNNING_TRIP] }] });
+  const docs = [...snap.docs].sort((a, b) => {
+    const ta = a.data.timestamp instanceof Timestamp ? a.data.timestamp.millis : 0;
+    const tb = b.data.timestamp instanceof Timestamp ? b.data.timestamp.millis : 0;
+    return tb - ta;
+  });
+  return docs.length > 0 ? docs.map(tripLine) : ['No hay viajes en curso.'];
+}
+
+/**
+ * Cancels a trip still under way (a phone lost, a trip nobody can end): the
+ * horn stops and both trip screens leave, as for any end. A trip already
+ * ended is left as it is.
+ */
+async function cancelTrip(store: DocStore, tripId: string | undefined) {
+  if (!tripId) throw new UsageError('Falta el viaje (el código que muestra "viajes").');
+  const outcome = await store.transaction(async (tx) => {
+    const trip = await tx.get(Collections.trips, tripId);
+    if (!trip.exists) return { kind: 'missing' as const };
+    const estado = str(trip.data.estado);
+    if (!(RUNNING_TRIP as readonly string[]).includes(estado)) return { kind: 'ended' as const, estado };
+    tx.update(Collections.trips, tripId, { estado: TripStatus.cancelled, repetir_bocina: false });
+    return { kind: 'cancelled' as const, estado };
+  });
+  if (outcome.kind === 'missing') return [`No hay viaje ${tripId}.`];
+  if (outcome.kind === 'ended') return [`El viaje ${tripId} ya terminó ("${outcome.estado}"); no se cambió.`];
+  return [`Viaje ${tripId}: "${outcome.estado}" → "cancelado".`];
+}
+
 /** Accounts whose `estado` is "pendiente" or absent. */
 async function pending(store: DocStore) {
   const lines: string[] = [];
@@ -214,6 +254,11 @@ export async function runCommand(store: DocStore, argv: readonly string[], optio
     case 'revocar':
       if (rest.length > 2) throw new UsageError('revocar lleva el tipo de cuenta y el teléfono.');
       return revoke(store, rest[0], rest[1]);
+    case 'viajes':
+      return runningTrips(store);
+    case 'cancelar-viaje':
+      if (rest.length > 1) throw new UsageError('cancelar-viaje lleva solo el código del viaje.');
+      return cancelTrip(store, rest[0]);
     case undefined:
     case 'ayuda':
     case '--help':

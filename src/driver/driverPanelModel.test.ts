@@ -262,3 +262,38 @@ describe('tiles and menu', () => {
     expect(p.platform.log.lines).toEqual([]);
   });
 });
+
+describe('a trip under way when the panel opens', () => {
+  const trip = (estado: string, ageMs: number, piloto = DRIVER_ID) =>
+    store.admin.add(Collections.trips, {
+      estado,
+      piloto_id: piloto,
+      piloto_nombre: DRIVER_NAME,
+      telefono_pasajero: '55500001',
+      kilometros_recorridos: 1.25,
+      timestamp: new Timestamp(Date.now() - ageMs),
+    });
+  afterEach(async () => {
+    for (const d of (await store.admin.query({ collection: Collections.trips })).docs) await store.admin.delete(Collections.trips, d.id);
+  });
+
+  it.each(['aceptado', 'conductor_llego'])('"%s": its trip screen opens again on top of the panel', async (estado) => {
+    await trip('aceptado', 90_000);
+    const id = await trip(estado, 10_000);
+    const p = await panel();
+    await until(() => p.nav.names.length === 2, 'the trip screen');
+    expect(p.nav.stack[1]).toEqual({ name: 'driverTrip', params: { tripId: id, driverId: DRIVER_ID, driverName: DRIVER_NAME } });
+    expect(p.model.state.online).toBe(false);
+  });
+
+  it.each([
+    ['an ended trip', 'viaje_finalizado', DRIVER_ID],
+    ['a cancelled trip', 'cancelado', DRIVER_ID],
+    ["another driver's trip", 'aceptado', '55559999'],
+  ])('%s is not reopened', async (_what, estado, piloto) => {
+    await trip(estado, 5000, piloto);
+    const p = await panel();
+    await settle(150);
+    expect(p.nav.names).toEqual(['driverPanel']);
+  });
+});

@@ -8,7 +8,7 @@ import { readProgress } from '../academy/progress';
 import type { ScreenContext } from '../ui/screen';
 import { endStoreSession } from '../accounts/signInClient';
 import { formatLocalTime } from '../../model/localTime';
-import { Collections } from '../../model/names';
+import { Collections, TripStatus } from '../../model/names';
 import { readDriver } from '../../model/documents';
 import {
   IncomingTripCardModel,
@@ -131,6 +131,33 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
           (err) => platform.log.debug(`Error al escuchar el registro del conductor: ${err.message}`),
         ),
       );
+      void this.resumeTrip();
+    }
+  }
+
+  /**
+   * A trip this driver accepted and has not finished (the page was reloaded,
+   * the phone restarted) opens again on top of the panel; its screen picks
+   * up the distance already counted from the trip itself.
+   */
+  private async resumeTrip(): Promise<void> {
+    const { store, lifetime, platform } = this.ctx;
+    try {
+      const result = await lifetime.guard(
+        store.query({
+          collection: Collections.trips,
+          where: [
+            { field: 'piloto_id', op: '==', value: this.state.driverId },
+            { field: 'estado', op: 'in', values: [TripStatus.accepted, TripStatus.driverArrived] },
+          ],
+          orderBy: { field: 'timestamp', direction: 'desc' },
+          limit: 1,
+        }),
+      );
+      const doc = result.docs[0];
+      if (doc && !this.closed) this.openTrip(doc.id);
+    } catch (e) {
+      platform.log.debug(`Error verificando viaje activo: ${errorText(e)}`);
     }
   }
 

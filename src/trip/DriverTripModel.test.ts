@@ -4,7 +4,7 @@ import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
 import { Collections } from '../../model/names';
 import { readChat } from './chat';
-import { DriverTripModel, FINISH_GUARD_MS, headerName, wazeLinks } from './DriverTripModel';
+import { DriverTripModel, FINISH_GUARD_MS, headerName, TRIP_CANCELLED_MESSAGE, wazeLinks } from './DriverTripModel';
 import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 import { eventually, flushMicrotasks, writesSettled } from '../testing/wait';
 
@@ -135,13 +135,17 @@ describe('DriverTripModel', () => {
     expect(t.scheduler.pending()).toEqual([]);
   });
 
-  it('the passenger cancelling changes nothing on the screen; the buttons go on writing', async () => {
-    const { model, tripId, update } = await open(acceptedTrip());
-    await update({ estado: 'cancelado' });
-    await eventually(() => expect(model.state.trip?.estado).toBe('cancelado'));
-    expect(model.state.status).toBe('en_camino');
-    model.press();
-    await eventually(async () => expect((await f.trip(tripId))?.estado).toBe('conductor_llego'));
+  it.each([
+    ['cancelled by the operator', 'cancel'],
+    ['removed', 'delete'],
+  ])('a trip %s while the driver waits: the vibration stops and the screen closes onto the panel with a message', async (_what, how) => {
+    const { t, model, tripId, update } = await open(acceptedTrip({ estado: 'conductor_llego' }));
+    await eventually(() => expect(model.vibrating).toBe(true));
+    if (how === 'cancel') await update({ estado: 'cancelado', repetir_bocina: false });
+    else await f.server.admin.delete(Collections.trips, tripId);
+    await eventually(() => expect(t.nav.names).toEqual(['driverPanel']));
+    expect(model.vibrating).toBe(false);
+    expect(t.messages.shown.map((m) => [m.text, m.kind])).toEqual([[TRIP_CANCELLED_MESSAGE, 'info']]);
   });
 
   it.each(['viaje_finalizado', 'viaje_en_curso'])('%s from elsewhere: "PROCESANDO..." and the button is inert', async (estado) => {

@@ -20,6 +20,8 @@ export const PASSENGER_MARKER_ID = 'passenger';
 export const ARRIVAL_VIBRATION_MS = 1000;
 export const ARRIVAL_VIBRATION_EVERY_MS = 2500;
 export const WAZE_WEB_LINK = 'https://waze.com/ul';
+/** Said when the trip ends under the driver: cancelled by the operator, or removed. */
+export const TRIP_CANCELLED_MESSAGE = 'El viaje fue cancelado.';
 /** Taps on the end-of-trip button this soon after the arrival tap are ignored. */
 export const FINISH_GUARD_MS = 700;
 
@@ -129,7 +131,11 @@ export class DriverTripModel extends Observable<DriverTripState> {
   }
 
   private onTrip(snap: DocSnapshot): void {
-    if (!snap.exists) return;
+    if (!snap.exists) {
+      // a trip removed from under the screen is over as well
+      if (this.state.trip !== null) this.leaveEndedTrip();
+      return;
+    }
     const data = snap.data;
     const tel = typeof data.telefono_pasajero === 'string' ? data.telefono_pasajero : '';
     if (tel !== '' && this.state.passengerPhone === null) void this.lookUpPassenger(tel);
@@ -141,6 +147,10 @@ export class DriverTripModel extends Observable<DriverTripState> {
     } else if (estado === TripStatus.finished || estado === TripStatus.inProgress) {
       status = 'finalizado';
       this.stopArrivalVibration();
+    } else if (estado === TripStatus.cancelled) {
+      // Only the operator cancels an accepted trip (a stuck one): both phones leave it.
+      this.leaveEndedTrip();
+      return;
     }
     this.setState({ trip: data, status, tripKm: this.tracker.km });
     const pickup = pickupPoint(data);
@@ -240,6 +250,14 @@ export class DriverTripModel extends Observable<DriverTripState> {
     this.stopArrivalVibration();
     ctx.store.update(Collections.trips, this.tripId, { repetir_bocina: false, estado: TripStatus.finished }).catch(() => {});
     ctx.store.update(Collections.drivers, this.driverId, { viajes_hoy: increment(1), total_viajes: increment(1) }).catch(() => {});
+    if (ctx.nav.isTop(ctx.key)) ctx.nav.pop();
+  }
+
+  private leaveEndedTrip(): void {
+    const { ctx } = this;
+    if (ctx.lifetime.closed) return;
+    this.stopArrivalVibration();
+    ctx.messages.show({ text: TRIP_CANCELLED_MESSAGE, kind: 'info' });
     if (ctx.nav.isTop(ctx.key)) ctx.nav.pop();
   }
 

@@ -270,8 +270,8 @@ describe('passenger home on a real store', () => {
     const seedTrip = (estado: string, ageMs: number, phone = PHONE) =>
       server.admin.add(Collections.trips, { telefono_pasajero: phone, estado, timestamp: new Timestamp(Date.now() - ageMs) });
 
-    it('"aceptado": the trip screen replaces the home at once', async () => {
-      const id = await seedTrip('aceptado', 30_000);
+    it.each(['aceptado', 'conductor_llego'])('"%s": the trip screen replaces the home at once', async (estado) => {
+      const id = await seedTrip(estado, 30_000);
       const { t } = open();
       await eventually(() => expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: id } }]));
       expect(t.dialogs.types).toEqual([]);
@@ -294,7 +294,7 @@ describe('passenger home on a real store', () => {
       expect(t.nav.names).toEqual(['passengerHome']);
     });
 
-    it.each(['conductor_llego', 'viaje_finalizado', 'cancelado'])('"%s" is not resumed', async (estado) => {
+    it.each(['viaje_finalizado', 'cancelado'])('"%s" is not resumed', async (estado) => {
       await seedTrip(estado, 5000);
       await seedTrip('buscando', 5000, '55599999');
       const { t, model, store } = open();

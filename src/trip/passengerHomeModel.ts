@@ -189,7 +189,11 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
     }
   }
 
-  /** Resumes the passenger's newest trip still "buscando" or "aceptado". */
+  /**
+   * Resumes the passenger's newest trip still "buscando", "aceptado" or
+   * "conductor_llego" (a passenger whose driver is waiting outside must get
+   * back to the trip screen after a reload, not to a home that ignores it).
+   */
   private async activeTripCheck(): Promise<void> {
     const { ctx } = this;
     const phone = ctx.session.getText('user_tel');
@@ -200,7 +204,7 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
           collection: Collections.trips,
           where: [
             { field: 'telefono_pasajero', op: '==', value: phone },
-            { field: 'estado', op: 'in', values: [TripStatus.searching, TripStatus.accepted] },
+            { field: 'estado', op: 'in', values: [TripStatus.searching, TripStatus.accepted, TripStatus.driverArrived] },
           ],
           orderBy: { field: 'timestamp', direction: 'desc' },
           limit: 1,
@@ -209,7 +213,7 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
       const doc = result.docs[0];
       if (!doc || ctx.lifetime.closed) return;
       const estado = readTrip(doc.data).estado;
-      if (estado === TripStatus.accepted) {
+      if (estado === TripStatus.accepted || estado === TripStatus.driverArrived) {
         ctx.nav.resetTo({ name: 'passengerTrip', params: { tripId: doc.id } });
       } else if (estado === TripStatus.searching) {
         this.search.startStatusListener(doc.id);
