@@ -155,7 +155,8 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
         }),
       );
       const doc = result.docs[0];
-      if (doc && !this.closed) this.openTrip(doc.id);
+      // not over a trip screen the driver opened meanwhile
+      if (doc && !this.closed && this.ctx.nav.isTop(this.ctx.key)) this.openTrip(doc.id);
     } catch (e) {
       platform.log.debug(`Error verificando viaje activo: ${errorText(e)}`);
     }

@@ -18,8 +18,11 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const p of opened.splice(0)) p.close();
-  // end every searching trip so tests do not see each other's
-  const left = await store.admin.query({ collection: Collections.trips, where: [{ field: 'estado', op: '==', value: TripStatus.searching }] });
+  // end every searching trip, and every trip accepted (a panel opening would resume it), so tests do not see each other's
+  const left = await store.admin.query({
+    collection: Collections.trips,
+    where: [{ field: 'estado', op: 'in', values: [TripStatus.searching, TripStatus.accepted, TripStatus.driverArrived] }],
+  });
   for (const d of left.docs) await store.admin.update(Collections.trips, d.id, { estado: TripStatus.cancelled });
 });
 
