@@ -21,6 +21,8 @@ import { bindHistory } from './ui/history';
 import { MessageQueue } from './ui/messages';
 import { StackNavigator } from './ui/navigator';
 import { ScreenStack } from './ui/NavigatorView';
+import { ConnectionBanner } from './ui/connectionBanner';
+import { systemScheduler } from '../docstore/core/scheduler';
 
 /**
  * The service worker stores ahead what the app will need; on a weak link
@@ -54,7 +56,8 @@ async function start(root: HTMLElement): Promise<void> {
   });
   bindHistory(nav);
   root.textContent = '';
-  render(<App screens={screens} dialogs={dialogs} messages={messages} />, root);
+  const connection = new ConnectionBanner(store, systemScheduler);
+  render(<App screens={screens} dialogs={dialogs} messages={messages} connection={connection} />, root);
   const first = nav.entries[0]?.route.name;
   if (first === 'welcome' || first === 'portal') {
     // While the welcome shows, the code of the next screens comes down: the

@@ -1,5 +1,7 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import type { ConnectionBanner } from '../ui/connectionBanner';
+import { ConnectionBannerView } from '../ui/ConnectionBannerView';
 import { DialogHostView } from '../ui/DialogHostView';
 import type { DialogStack } from '../ui/dialogs';
 import { MessageBarView } from '../ui/MessageBarView';
@@ -9,8 +11,8 @@ import { loadFrame } from './routes';
 
 type Frame = ComponentType<{ children: ComponentChildren }>;
 
-/** The root view: the screens, the dialogs over them, the message bar over all. */
-export function App(props: { screens: ScreenStack; dialogs: DialogStack; messages: MessageQueue }) {
+/** The root view: the screens, the dialogs over them, the message bar and the connection strip over all. */
+export function App(props: { screens: ScreenStack; dialogs: DialogStack; messages: MessageQueue; connection?: ConnectionBanner }) {
   const [frame, setFrame] = useState<{ Frame: Frame } | null>(null);
   const [wantFrame, setWantFrame] = useState(props.dialogs.openDialogs.length > 0);
   useEffect(() => {
@@ -28,6 +30,7 @@ export function App(props: { screens: ScreenStack; dialogs: DialogStack; message
       <NavigatorView stack={props.screens} />
       {frame ? <DialogHostView host={props.dialogs} Frame={frame.Frame} /> : null}
       <MessageBarView queue={props.messages} />
+      {props.connection ? <ConnectionBannerView banner={props.connection} /> : null}
     </div>
   );
 }

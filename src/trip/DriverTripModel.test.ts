@@ -135,6 +135,22 @@ describe('DriverTripModel', () => {
     expect(t.scheduler.pending()).toEqual([]);
   });
 
+  it('an arrival tapped while the service is unreachable shows as pending until the service has it', async () => {
+    const phone = f.server.newClient();
+    const { model, tripId } = await open(acceptedTrip(), phone);
+    phone.setOnline(false);
+    model.press();
+    expect(model.mainButton.label).toBe('PASAJERO A BORDO / FINALIZAR');
+    expect(model.state.arrivalPending).toBe(true);
+    await flushMicrotasks();
+    expect((await f.trip(tripId))?.estado).toBe('aceptado');
+    expect(model.state.arrivalPending).toBe(true);
+    phone.setOnline(true);
+    await eventually(() => expect(model.state.arrivalPending).toBe(false));
+    expect((await f.trip(tripId))?.estado).toBe('conductor_llego');
+    phone.close();
+  });
+
   it.each([
     ['cancelled by the operator', 'cancel'],
     ['removed', 'delete'],

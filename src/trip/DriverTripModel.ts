@@ -30,6 +30,8 @@ export interface DriverTripState {
   readonly trip: DocData | null;
   readonly passengerPhone: string | null;
   readonly tripKm: number;
+  /** The arrival was tapped and its write has not reached the service yet. */
+  readonly arrivalPending: boolean;
 }
 
 export interface MainButton {
@@ -84,7 +86,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
   private vibrationStarting = false;
 
   constructor(private readonly ctx: ScreenContext) {
-    super({ status: 'en_camino', trip: null, passengerPhone: null, tripKm: 0 });
+    super({ status: 'en_camino', trip: null, passengerPhone: null, tripKm: 0, arrivalPending: false });
     this.tripId = ctx.params.tripId ?? '';
     this.driverId = ctx.params.driverId ?? '';
     this.driverName = ctx.params.driverName ?? '';
@@ -105,7 +107,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
         Collections.trips,
         this.tripId,
         lifetime.bind((snap) => {
-          if (snap.exists) this.chat.onTripVersion(snap.data);
+          if (snap.exists) this.chat.onTripVersion(snap.data, snap.pending);
         }),
         () => {},
       ),
@@ -235,14 +237,18 @@ export class DriverTripModel extends Observable<DriverTripState> {
   private arrive(): void {
     const { ctx } = this;
     this.arrivalTappedAt = ctx.scheduler.now();
+    // The button turns at once; until the service has the arrival it says so, since the passenger hears nothing before.
+    const settled = () => {
+      if (!ctx.lifetime.closed) this.setState({ arrivalPending: false });
+    };
     ctx.store
       .update(Collections.trips, this.tripId, {
         repetir_bocina: true,
         estado: TripStatus.driverArrived,
         chat: arrayUnion({ sender: 'driver', text: ARRIVAL_CHAT_TEXT, time: localTimeNow(ctx.scheduler.now()) }),
       })
-      .catch(() => {});
-    this.setState({ status: 'conductor_llego' });
+      .then(settled, settled);
+    this.setState({ status: 'conductor_llego', arrivalPending: true });
   }
 
   private finish(): void {

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PersonIcon from '@mui/icons-material/Person';
 import PhoneIcon from '@mui/icons-material/Phone';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import WarningIcon from '@mui/icons-material/Warning';
 import { useState } from 'react';
 import type { ScreenDefinition } from '../ui/screen';
@@ -19,7 +20,7 @@ import { useModelState } from '../ui/useModel';
 const BUTTON_COLOURS = { orange: '#FF9100', green: '#00C853', grey: '#616161' } as const;
 
 function DriverTripView({ model }: { model: DriverTripModel }) {
-  useModelState(model);
+  const { arrivalPending } = useModelState(model);
   const [initialCamera] = useState(() => model.initialCamera);
   const button = model.mainButton;
   return (
@@ -76,6 +77,9 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
           variant="contained"
           data-testid="driver-trip-main"
           data-colour={button.colour}
+          data-pending={arrivalPending ? 'true' : undefined}
+          aria-describedby={arrivalPending ? 'driver-trip-pending' : undefined}
+          startIcon={arrivalPending ? <ScheduleIcon /> : undefined}
           onClick={() => model.press()}
           sx={{
             height: 55,
@@ -90,6 +94,11 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
         >
           {button.label}
         </Button>
+        {arrivalPending && (
+          <Typography id="driver-trip-pending" data-testid="driver-trip-pending" sx={{ mt: 0.75, fontSize: 12, textAlign: 'center', color: 'rgba(255,255,255,0.85)' }}>
+            Aviso de llegada sin enviar: sale al volver la conexión
+          </Typography>
+        )}
       </Box>
     </Box>
   );

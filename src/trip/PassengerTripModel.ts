@@ -130,6 +130,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
       this.arrivalNotified = false;
     }
     const chat = readChat(data);
+    this.chat.noteVersion(chat, snap.pending);
     this.chat.checkVibration(chat);
     this.setState({ trip: data });
     const pilotoId = trip.piloto_id;

@@ -4,7 +4,7 @@ import { parseLocalTime } from '../../model/localTime';
 import { Collections } from '../../model/names';
 import { createFakePlatform } from '../platform/fakes';
 import { Lifetime } from '../ui/lifetime';
-import { DRIVER_CHAT, isNewMessageFrom, PASSENGER_CHAT, readChat, TripChat, updateChatCounters, type ChatMessage } from './chat';
+import { DRIVER_CHAT, isNewMessageFrom, markPending, PASSENGER_CHAT, readChat, TripChat, updateChatCounters, type ChatMessage } from './chat';
 import { acceptedTrip, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 import { eventually } from '../testing/wait';
 
@@ -117,11 +117,25 @@ describe('TripChat', () => {
       expect(chat.state.input).toBe('');
     }
     await eventually(() => expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']));
+    // the three written meanwhile are marked pending, the one the service had is not
+    expect(chat.state.messages?.map((m) => m.pending === true)).toEqual([false, true, true, true]);
     expect(readChat(await f.trip(id))).toHaveLength(1);
     phone.setOnline(true);
     await eventually(async () => expect(readChat(await f.trip(id)).map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']));
     expect(chat.state.messages?.map((m) => m.text)).toEqual(['llegando', 'ya salgo', 'estoy en la esquina', 'camisa roja']);
+    await eventually(() => expect(chat.state.messages?.some((m) => m.pending)).toBe(false));
     life.close();
+  });
+
+  it.each([
+    ['nothing pending', false, [], [false, false]],
+    ['a confirmed pair and one more of the same text', true, ['a', 'b'], [false, false, true]],
+    ['nothing confirmed yet', true, [], [true, true]],
+  ])('pending marks: %s', (_what, pending, confirmedTexts, marks) => {
+    const m = (text: string) => ({ sender: 'passenger', text, time: '2026-01-15T09:00:00.000' });
+    const chat = marks.length === 3 ? [m('a'), m('b'), m('b')] : [m('a'), m('b')];
+    const shown = markPending(chat, pending as boolean, (confirmedTexts as string[]).map(m));
+    expect(shown.map((x) => x.pending === true)).toEqual(marks);
   });
 
   it('the other side vibrates once; an own-side message while closed sets unread without vibrating; opening clears it', () => {

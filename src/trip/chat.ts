@@ -34,6 +34,32 @@ export const DRIVER_CHAT: ChatSide = {
   toggleId: 'btnChatDriverFloating',
 };
 
+/** A message as the panel lists it: `pending` while it has not reached the service. */
+export type ShownMessage = ChatMessage & { readonly pending?: true };
+
+const messageKey = (m: ChatMessage) => `${m.sender}\u0000${m.time}\u0000${m.text}`;
+
+/**
+ * The list of a version of the trip, each message the service has not
+ * confirmed marked pending. A version written on this phone and not yet
+ * confirmed carries the messages of the last confirmed version plus the ones
+ * written since: those are the pending ones.
+ */
+export function markPending(chat: readonly ChatMessage[], versionPending: boolean, confirmed: readonly ChatMessage[]): ShownMessage[] {
+  if (!versionPending) return [...chat];
+  const left = new Map<string, number>();
+  for (const m of confirmed) left.set(messageKey(m), (left.get(messageKey(m)) ?? 0) + 1);
+  return chat.map((m) => {
+    const k = messageKey(m);
+    const n = left.get(k) ?? 0;
+    if (n > 0) {
+      left.set(k, n - 1);
+      return m;
+    }
+    return { ...m, pending: true };
+  });
+}
+
 export interface ChatCounters {
   readonly chatOpen: boolean;
   readonly seenCount: number;
@@ -75,7 +101,7 @@ export function sendMessage(store: DocStore, tripId: string, sender: ChatSender,
 
 export interface TripChatState extends ChatCounters {
   /** The panel's live list while it is open and has received a version; null otherwise. */
-  readonly messages: ChatMessage[] | null;
+  readonly messages: ShownMessage[] | null;
   readonly input: string;
 }
 
@@ -85,6 +111,8 @@ export interface TripChatState extends ChatCounters {
  */
 export class TripChat extends Observable<TripChatState> {
   private panelLifetime: Lifetime | null = null;
+  /** The chat of the last version the service confirmed. */
+  private confirmed: ChatMessage[] = [];
 
   constructor(
     private readonly store: DocStore,
@@ -108,12 +136,18 @@ export class TripChat extends Observable<TripChatState> {
     this.setState(updateChatCounters(this.state, chat.length));
   }
 
-  /** Both steps, in order, for one version of the trip. */
-  onTripVersion(data: DocData): void {
+  /** Both steps, in order, for one version of the trip (`pending`: written here, not yet confirmed). */
+  onTripVersion(data: DocData, pending = false): void {
     if (this.lifetime.closed) return;
     const chat = readChat(data);
+    this.noteVersion(chat, pending);
     this.checkVibration(chat);
     this.updateCounters(chat);
+  }
+
+  /** What the trip screen's own listener saw: a confirmed version tells which messages reached the service. */
+  noteVersion(chat: readonly ChatMessage[], pending: boolean): void {
+    if (!pending) this.confirmed = [...chat];
   }
 
   toggle(): void {
@@ -143,7 +177,10 @@ export class TripChat extends Observable<TripChatState> {
       Collections.trips,
       this.tripId,
       panel.bind((snap) => {
-        if (this.panelLifetime === panel) this.setState({ messages: readChat(snap.exists ? snap.data : null) });
+        if (this.panelLifetime !== panel) return;
+        const chat = readChat(snap.exists ? snap.data : null);
+        if (!snap.pending) this.confirmed = chat;
+        this.setState({ messages: markPending(chat, snap.pending, this.confirmed) });
       }),
       () => {},
     );

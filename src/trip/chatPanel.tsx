@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ChatIcon from '@mui/icons-material/Chat';
 import MapIcon from '@mui/icons-material/Map';
 import SendIcon from '@mui/icons-material/Send';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { TripChat } from './chat';
 import { useModelState } from '../ui/useModel';
 
@@ -77,6 +78,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
               key={i}
               data-testid="chat-bubble"
               data-sender={m.sender}
+              data-pending={m.pending ? 'true' : undefined}
               sx={{
                 alignSelf: mine ? 'flex-end' : 'flex-start',
                 maxWidth: '80%',
@@ -90,6 +92,13 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
               }}
             >
               {m.text}
+              {m.pending && (
+                <ScheduleIcon
+                  data-testid="chat-pending"
+                  titleAccess="Sin enviar todavía"
+                  sx={{ fontSize: 13, ml: 0.75, verticalAlign: '-2px', opacity: 0.7 }}
+                />
+              )}
             </Box>
           );
         })}
