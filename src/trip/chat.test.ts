@@ -134,7 +134,7 @@ describe('TripChat', () => {
   ])('pending marks: %s', (_what, pending, confirmedTexts, marks) => {
     const m = (text: string) => ({ sender: 'passenger', text, time: '2026-01-15T09:00:00.000' });
     const chat = marks.length === 3 ? [m('a'), m('b'), m('b')] : [m('a'), m('b')];
-    const shown = markPending(chat, pending as boolean, (confirmedTexts as string[]).map(m));
+    const shown = markPending(chat, pending, (confirmedTexts).map(m));
     expect(shown.map((x) => x.pending === true)).toEqual(marks);
   });
 
