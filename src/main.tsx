@@ -22,7 +22,7 @@ import { MessageQueue } from './ui/messages';
 import { StackNavigator } from './ui/navigator';
 import { ScreenStack } from './ui/NavigatorView';
 import { ConnectionBanner } from './ui/connectionBanner';
-import { systemScheduler } from '../docstore/core/scheduler';
+import { topPortalConnection } from './app/connectionSource';
 
 /**
  * The service worker stores ahead what the app will need; on a weak link
@@ -56,7 +56,7 @@ async function start(root: HTMLElement): Promise<void> {
   });
   bindHistory(nav);
   root.textContent = '';
-  const connection = new ConnectionBanner(store, systemScheduler);
+  const connection = new ConnectionBanner(topPortalConnection(nav, (portal) => stores.of(portal)), scheduler);
   render(<App screens={screens} dialogs={dialogs} messages={messages} connection={connection} />, root);
   const first = nav.entries[0]?.route.name;
   if (first === 'welcome' || first === 'portal') {

@@ -281,7 +281,8 @@ describe('a trip under way when the panel opens', () => {
     await trip('aceptado', 90_000);
     const id = await trip(estado, 10_000);
     const p = await panel();
-    await until(() => p.nav.names.length === 2, 'the trip screen');
+    await p.model.resumed;
+    await eventually(() => expect(p.nav.names).toEqual(['driverPanel', 'driverTrip']));
     expect(p.nav.stack[1]).toEqual({ name: 'driverTrip', params: { tripId: id, driverId: DRIVER_ID, driverName: DRIVER_NAME } });
     expect(p.model.state.online).toBe(false);
   });
@@ -293,7 +294,7 @@ describe('a trip under way when the panel opens', () => {
   ])('%s is not reopened', async (_what, estado, piloto) => {
     await trip(estado, 5000, piloto);
     const p = await panel();
-    await settle(150);
+    await p.model.resumed;
     expect(p.nav.names).toEqual(['driverPanel']);
   });
 });

@@ -131,9 +131,12 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
           (err) => platform.log.debug(`Error al escuchar el registro del conductor: ${err.message}`),
         ),
       );
-      void this.resumeTrip();
+      this.resumed = this.resumeTrip();
     }
   }
+
+  /** Settles once the look for a trip under way (started at opening) has ended. */
+  resumed: Promise<void> = Promise.resolve();
 
   /**
    * A trip this driver accepted and has not finished (the page was reloaded,
