@@ -95,7 +95,9 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
               {m.pending && (
                 <ScheduleIcon
                   data-testid="chat-pending"
-                  titleAccess="Sin enviar todavía"
+                  role="img"
+                  aria-label="sin enviar todavía"
+                  aria-hidden={false}
                   sx={{ fontSize: 13, ml: 0.75, verticalAlign: '-2px', opacity: 0.7 }}
                 />
               )}
