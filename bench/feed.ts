@@ -25,6 +25,7 @@ import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '..
 import { tempDir } from '../docstore/test/util';
 import { Collections, TripStatus } from '../model/names';
 import { acceptTrip } from '../src/driver/requestFeed';
+import { tripDocument } from '../src/testing/documents';
 
 const self = new URL(import.meta.url).pathname;
 /** Driver processes: each phone has its own processor, so the drivers' own work is spread out (FEED_BENCH_WORKERS). */
@@ -161,18 +162,7 @@ async function main(): Promise<void> {
     for (let k = 0; k < trips; k++) {
       const t = nowNs();
       const add = passenger.add(Collections.trips, {
-        pasajero_nombre: 'Ana',
-        telefono_pasajero: PASSENGER,
-        pasajeros: 1,
-        tipo_servicio: 'INDIVIDUAL',
-        metodo_pago: 'EFECTIVO',
-        estado: TripStatus.searching,
-        latitud: 14.6349,
-        longitud: -90.5069,
-        piloto_nombre: '',
-        piloto_id: '',
-        driver_lat: 0.0,
-        driver_lng: 0.0,
+        ...tripDocument({ passengerName: 'Ana', passengerPhone: PASSENGER, at: { lat: 14.6349, lng: -90.5069 } }),
         t,
       });
       const id = add.id;

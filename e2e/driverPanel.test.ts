@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
+import { tripDocument } from '../src/testing/documents';
 
 const DRIVER = '55527777';
 const DRIVER_PIN = '3917';
@@ -159,20 +160,11 @@ describe('driver panel with a passenger', () => {
     expect(await d.getByText('Nueva cuota de 24h activada (Q10).').count()).toBe(0);
     expect((await app.admin.get(Collections.drivers, SECOND_DRIVER)).data.saldo).toBe(9.99);
 
-    await app.admin.set(Collections.trips, 'e2e-lonely', {
-      pasajero_nombre: 'Pedro',
-      telefono_pasajero: '55510000',
-      pasajeros: 0,
-      tipo_servicio: 'FLETE',
-      metodo_pago: 'TARJETA',
-      estado: 'buscando',
-      latitud: PASSENGER_AT.latitude,
-      longitud: PASSENGER_AT.longitude,
-      piloto_nombre: '',
-      piloto_id: '',
-      driver_lat: 0.0,
-      driver_lng: 0.0,
-    });
+    await app.admin.set(
+      Collections.trips,
+      'e2e-lonely',
+      tripDocument({ passengerName: 'Pedro', passengerPhone: '55510000', seats: 0, service: 'FLETE', payment: 'TARJETA', at: { lat: PASSENGER_AT.latitude, lng: PASSENGER_AT.longitude } }),
+    );
     const card = d.getByTestId('incoming-trip-card');
     await card.waitFor({ timeout: 10000 });
     expect(await card.textContent()).toContain('SERVICIO: FLETE (Carga)');

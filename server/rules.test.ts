@@ -7,6 +7,7 @@ import { Collections } from '../model/names';
 import { writeAccount } from './seed';
 import { SESSIONS } from './sessions';
 import { passengerFields, seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
+import { tripDocument } from '../src/testing/documents';
 
 const P = '50000001';
 const P2 = '50000002';
@@ -23,21 +24,7 @@ let acceptedTrip: string; // P's trip, accepted by D
 let otherTrip: string; // P2's trip, searching
 
 function tripData(overrides: DocData = {}): DocData {
-  return {
-    pasajero_nombre: 'Ana',
-    telefono_pasajero: P,
-    pasajeros: 1,
-    tipo_servicio: 'INDIVIDUAL',
-    metodo_pago: 'EFECTIVO',
-    estado: 'buscando',
-    latitud: 14.6,
-    longitud: -90.5,
-    piloto_nombre: '',
-    piloto_id: '',
-    driver_lat: 0,
-    driver_lng: 0,
-    ...overrides,
-  };
+  return tripDocument({ passengerName: 'Ana', passengerPhone: P, at: { lat: 14.6, lng: -90.5 } }, overrides);
 }
 
 /** A trip made by the admin for one case. */

@@ -4,6 +4,7 @@ import { DRIVER_ID, DRIVER_NAME, ORIGIN, driverRecord, fix, north, openPanel, ty
 import { eventually, writesSettled } from '../testing/wait';
 import { Collections, TripStatus } from '../../model/names';
 import { startZorviTestStore, type ZorviTestStore } from '../testing/serviceKit';
+import { tripDocument } from '../testing/documents';
 import { MSG_UNAVAILABLE, acceptTrip } from './requestFeed';
 
 let store: ZorviTestStore;
@@ -27,21 +28,7 @@ afterEach(async () => {
 });
 
 function tripAt(p: { lat: number; lng: number }, extra: DocData = {}): DocData {
-  return {
-    pasajero_nombre: 'Ana López',
-    telefono_pasajero: '44443333',
-    pasajeros: 1,
-    tipo_servicio: 'INDIVIDUAL',
-    metodo_pago: 'EFECTIVO',
-    estado: TripStatus.searching,
-    latitud: p.lat,
-    longitud: p.lng,
-    piloto_nombre: '',
-    piloto_id: '',
-    driver_lat: 0.0,
-    driver_lng: 0.0,
-    ...extra,
-  };
+  return tripDocument({ passengerPhone: '44443333', at: p }, extra);
 }
 
 async function addTrip(id: string, p: { lat: number; lng: number }, extra: DocData = {}): Promise<string> {

@@ -2,26 +2,13 @@
 import type { DocData, DocStore } from '../../docstore/api';
 import { startTestStore, type TestStore } from './harness';
 import { Collections } from '../../model/names';
+import { tripDocument } from './documents';
 
 export const PICKUP = { lat: 14.6349, lng: -90.5069 };
 
 /** A trip as the passenger creates it and the driver accepts it. */
 export function acceptedTrip(extra?: DocData): DocData {
-  return {
-    pasajero_nombre: 'Ana López',
-    telefono_pasajero: '55512345',
-    pasajeros: 1,
-    tipo_servicio: 'INDIVIDUAL',
-    metodo_pago: 'EFECTIVO',
-    estado: 'aceptado',
-    latitud: PICKUP.lat,
-    longitud: PICKUP.lng,
-    piloto_nombre: 'Carlos',
-    piloto_id: '44400011',
-    driver_lat: 0.0,
-    driver_lng: 0.0,
-    ...(extra ?? {}),
-  };
+  return tripDocument({ at: PICKUP }, { estado: 'aceptado', piloto_nombre: 'Carlos', piloto_id: '44400011', ...(extra ?? {}) });
 }
 
 export interface TripStoreFixture {
