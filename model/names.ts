@@ -6,6 +6,12 @@ export const Collections = {
   trips: 'solicitudes_viajes',
   activeDrivers: 'conductores_activos',
   alerts: 'alertas_seguridad',
+  /** Deposit slips sent from the recharge screen, waiting for the operator. */
+  slips: 'boletas_deposito',
+  /** The operator's credits of slips to a driver's balance. */
+  credits: 'acreditaciones_saldo',
+  /** One document per slip number already credited, so one slip is never credited twice. */
+  creditedSlipNumbers: 'boletas_numeros_acreditados',
 } as const;
 
 export const TripStatus = {

@@ -29,6 +29,7 @@ import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import type { DocData, DocStore } from '../docstore/api';
 import { serverTime, StoreError } from '../docstore/api';
 import { SLIPS } from './payments/credits';
+import { Collections } from '../model/names';
 
 export const UPLOAD_PATH = '/api/upload';
 export const PICTURES_PATH = '/api/fotos/';
@@ -36,7 +37,7 @@ export const PICTURES_PATH = '/api/fotos/';
 export const UPLOADS = '_subidas';
 /** Deposit slips waiting for the operator's review; only the operator reads them. */
 export const DEPOSIT_SLIPS = SLIPS;
-const DRIVERS = 'usuarios_conductores';
+const DRIVERS = Collections.drivers;
 
 /** The part of the store's admin handle the endpoint uses. */
 export type UploadAdmin = Pick<DocStore, 'get' | 'set'> & { add(collection: string, data: DocData): Promise<unknown> };

@@ -17,14 +17,14 @@ import { increment, serverTime, Timestamp } from '../../docstore/api';
 import { Collections } from '../../model/names';
 
 /** Written by the upload endpoint: `telefono`, `numero_boleta`, `foto_url`, `fecha_recibida`, `estado`. */
-export const SLIPS = 'boletas_deposito';
-export const CREDITS = 'acreditaciones_saldo';
+export const SLIPS = Collections.slips;
+export const CREDITS = Collections.credits;
 /**
  * One document per slip number credited to a driver, naming the slip: a slip
  * sent twice (a retry on a weak connection after the first copy had arrived)
  * is refused the second time, whichever copy the operator picks.
  */
-export const CREDITED_NUMBERS = 'boletas_numeros_acreditados';
+export const CREDITED_NUMBERS = Collections.creditedSlipNumbers;
 
 /** A slip's `estado`: absent or "pendiente" while it waits. */
 export const SlipState = { waiting: 'pendiente', credited: 'acreditada', rejected: 'rechazada' } as const;
