@@ -69,6 +69,18 @@ async function recordHandOffs(phone: Phone): Promise<void> {
 }
 const handOffs = (phone: Phone) => phone.page.evaluate(() => (window as unknown as { __handOffs: string[] }).__handOffs);
 
+/** A finger drawn across the screen, as touch events (the page sees pointer events of type touch). */
+async function touchSwipe(phone: Phone, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 8; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / 8, y: from.y + ((to.y - from.y) * i) / 8 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function signIn(phone: Phone): Promise<void> {
   const d = phone.page;
   await d.getByText('COMENZAR').click();
@@ -224,6 +236,13 @@ describe('recharge and offers', () => {
     expect(opened[0]).toMatch(/^https:\/\/wa\.me\/50200000000\?text=%C2%A1Hola%20Zorvi!%20%F0%9F%8C%BF%20/);
     expect(new URL(opened[0]!).searchParams.get('text')).toContain('Mi interés es: [Elegir:Mi Tuc Tuc, como enganche');
     expect(opened[1]).toBe(`${app.url}/inversion.html`);
+    // A finger swipe back to the first plan; the next tap is a tap, not the end of the swipe.
+    await touchSwipe(driver, { x: box.x + box.width * 0.2, y: box.y + 150 }, { x: box.x + box.width * 0.85, y: box.y + 150 });
+    await expect.poll(() => pager.getAttribute('data-page')).toBe('0');
+    // a second touch soon after the swipe reads as a double tap to the browser: the tap comes a moment later
+    await d.waitForTimeout(1000);
+    await d.locator('[data-card="0"]').getByRole('button', { name: 'INFO' }).tap();
+    await expect.poll(async () => (await handOffs(driver)).length).toBe(3);
     await d.getByTestId('comparison').scrollIntoViewIfNeeded();
     await driver.screenshot('offers-electric-comparison');
     await d.getByRole('button', { name: 'volver' }).click();

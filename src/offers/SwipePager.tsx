@@ -65,6 +65,8 @@ export default function SwipePager(p: SwipePagerProps) {
 
   const onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // A touch drag ends without a click; the click to drop belongs to the drag just ended, never to a new touch.
+    swallowClick.current = false;
     drag.current = { pointer: e.pointerId, x0: e.clientX, y0: e.clientY, t0: e.timeStamp, active: false, dx: 0 };
   };
 
