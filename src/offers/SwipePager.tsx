@@ -146,7 +146,9 @@ export default function SwipePager(p: SwipePagerProps) {
           <div
             key={i}
             data-card={page}
-            aria-hidden={i === p.index ? undefined : 'true'}
+            // cards out of sight (beyond the peeking neighbours) are neither read out nor reachable
+            aria-hidden={Math.abs(i - p.index) >= 2 ? 'true' : undefined}
+            inert={Math.abs(i - p.index) >= 2}
             style={{
               position: 'absolute',
               top: padY,
