@@ -8,9 +8,9 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import HeartBrokenIcon from '@mui/icons-material/HeartBroken';
-import type { DialogProps } from '../ui/dialogRegistry';
+import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
+import { LEVEL_COMPLETE_DIALOG, OUT_OF_LIVES_DIALOG, type QuizEndData } from './quizModel';
 import { DISPLAY_FONT, GREEN, PANEL, RED } from './palette';
-import type { QuizEndData } from './quizModel';
 
 function QuizEndDialog({ handle, data, won }: DialogProps<QuizEndData> & { won: boolean }) {
   const color = won ? GREEN : RED;
@@ -48,3 +48,6 @@ export function OutOfLivesDialog(props: DialogProps<QuizEndData>) {
 export function LevelCompleteDialog(props: DialogProps<QuizEndData>) {
   return <QuizEndDialog {...props} won />;
 }
+
+registerDialog(OUT_OF_LIVES_DIALOG, OutOfLivesDialog);
+registerDialog(LEVEL_COMPLETE_DIALOG, LevelCompleteDialog);

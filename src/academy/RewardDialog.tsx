@@ -5,7 +5,8 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import StarsIcon from '@mui/icons-material/Stars';
-import type { DialogProps } from '../ui/dialogRegistry';
+import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
+import { REWARD_DIALOG } from './academyModel';
 import { AMBER, DISPLAY_FONT, PANEL, alpha } from './palette';
 
 export default function RewardDialog({ handle }: DialogProps<null>) {
@@ -54,3 +55,5 @@ export default function RewardDialog({ handle }: DialogProps<null>) {
     </Dialog>
   );
 }
+
+registerDialog(REWARD_DIALOG, RewardDialog);

@@ -6,11 +6,11 @@
  */
 import type { ScreenContext } from '../ui/screen';
 import { Observable } from '../ui/observable';
-import type { DialogHandle } from '../ui/types';
+import { dialogKind, type DialogHandle } from '../ui/types';
 import { ACADEMY_LEVELS, cardState, isPlayable, type AcademyLevel } from './levels';
 import { FIRST_LEVEL, readProgress } from './progress';
 
-export const REWARD_DIALOG = 'academy.reward';
+export const REWARD_DIALOG = dialogKind<null>('academy.reward');
 export const LOCKED_WARNING = '¡Pilas! Completa los niveles anteriores.';
 export const LOCKED_WARNING_MS = 2000;
 

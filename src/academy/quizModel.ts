@@ -7,13 +7,11 @@
  */
 import type { ScreenContext } from '../ui/screen';
 import { Observable } from '../ui/observable';
-import type { DialogHandle } from '../ui/types';
+import { dialogKind, type DialogHandle } from '../ui/types';
 import { questionsForLevel } from './questionBank';
 import { raiseProgress } from './progress';
 import { confirmAnswer, continueQuiz, selectOption, startQuiz, type QuizState } from './quizSession';
 
-export const OUT_OF_LIVES_DIALOG = 'academy.outOfLives';
-export const LEVEL_COMPLETE_DIALOG = 'academy.levelComplete';
 export const MSG_PROGRESS_NOT_SAVED = 'Error al guardar tu avance: ';
 
 /** What each end dialog draws; its one button is `action`. */
@@ -21,6 +19,8 @@ export interface QuizEndData {
   readonly title: string;
   readonly action: string;
 }
+export const OUT_OF_LIVES_DIALOG = dialogKind<QuizEndData>('academy.outOfLives');
+export const LEVEL_COMPLETE_DIALOG = dialogKind<QuizEndData>('academy.levelComplete');
 
 export const OUT_OF_LIVES: QuizEndData = { title: '¡SIN VIDAS!', action: 'REINTENTAR' };
 export const LEVEL_COMPLETE: QuizEndData = { title: '¡NIVEL COMPLETADO!', action: 'LISTO' };

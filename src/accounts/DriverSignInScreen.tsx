@@ -11,14 +11,12 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import type { ScreenDefinition } from '../ui/screen';
-import { registerDialog } from '../ui/dialogRegistry';
 import { useModelState } from '../ui/useModel';
-import { DriverSignInModel, PENDING_REVIEW_DIALOG } from './driverSignIn';
+import { DriverSignInModel } from './driverSignIn';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { CYAN, DigitsField, NAVY, ORBITRON } from './formParts';
-import PendingReviewDialog, { type PendingReviewData } from './PendingReviewDialog';
-
-registerDialog<PendingReviewData>(PENDING_REVIEW_DIALOG, PendingReviewDialog);
+// the dialogs this screen's behaviour opens
+import './PendingReviewDialog';
 
 function DriverSignInView({ model }: { model: DriverSignInModel }) {
   const s = useModelState(model);

@@ -4,12 +4,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import type { DialogProps } from '../ui/dialogRegistry';
+import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { CYAN, NAVY, ORBITRON, PANEL } from './formParts';
+import { PENDING_REVIEW_DIALOG, type PendingReviewData } from './driverSignIn';
 
-export interface PendingReviewData {
-  readonly text: string;
-}
 
 export default function PendingReviewDialog({ handle, data }: DialogProps<PendingReviewData>) {
   return (
@@ -38,3 +36,5 @@ export default function PendingReviewDialog({ handle, data }: DialogProps<Pendin
     </Dialog>
   );
 }
+
+registerDialog(PENDING_REVIEW_DIALOG, PendingReviewDialog);

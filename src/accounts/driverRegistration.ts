@@ -7,7 +7,7 @@
 import type { DocData } from '../../docstore/api';
 import type { CapturedImage } from '../platform/types';
 import type { ScreenContext } from '../ui/screen';
-import type { DialogHandle } from '../ui/types';
+import { dialogKind, type DialogHandle } from '../ui/types';
 import { Observable } from '../ui/observable';
 import {
   chooseDepartment,
@@ -53,11 +53,13 @@ export const DRIVER_TERMS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Dialog types of the registration forms. */
+type Terms = ReadonlyArray<readonly [string, string]>;
+
 export const RegistrationDialogs = {
-  photoSource: 'registration.photoSource',
-  driverTerms: 'registration.driverTerms',
-  progress: 'registration.progress',
-  driverSent: 'registration.driverSent',
+  photoSource: dialogKind<{ readonly title: string }>('registration.photoSource'),
+  driverTerms: dialogKind<{ readonly terms: Terms }>('registration.driverTerms'),
+  progress: dialogKind<Record<string, never>>('registration.progress'),
+  driverSent: dialogKind<{ readonly title: string; readonly text: string }>('registration.driverSent'),
 } as const;
 
 export const DRIVER_PHOTO_QUALITY = 70;

@@ -9,6 +9,7 @@ import { Observable } from '../ui/observable';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { waitMessage } from '../../model/accounts';
 import { keepCredential, signIn } from './signInClient';
+import { dialogKind } from '../ui/types';
 
 export const DriverSignInText = {
   badInput: 'Ingresá datos válidos',
@@ -19,7 +20,11 @@ export const DriverSignInText = {
     'Tu cuenta aún está en proceso de revisión por nuestro equipo técnico. Por favor, espera a que validemos tus documentos.',
 } as const;
 
-export const PENDING_REVIEW_DIALOG = 'pendingReview';
+export interface PendingReviewData {
+  readonly text: string;
+}
+
+export const PENDING_REVIEW_DIALOG = dialogKind<PendingReviewData>('pendingReview');
 
 export interface DriverSignInState {
   readonly phone: string;

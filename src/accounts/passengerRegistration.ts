@@ -20,6 +20,7 @@ import { registerAccount } from './registerClient';
 import { makeSessionId } from './sessionId';
 import { uploadSelfie } from './uploads';
 import { RegistrationDialogs } from './driverRegistration';
+import { dialogKind } from '../ui/types';
 
 export const PassengerRegistrationText = {
   title: 'REGISTRO',
@@ -49,8 +50,8 @@ export const PASSENGER_TERMS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export const PassengerRegistrationDialogs = {
-  terms: 'registration.passengerTerms',
-  done: 'registration.passengerDone',
+  terms: dialogKind<{ readonly title: string; readonly terms: ReadonlyArray<readonly [string, string]> }>('registration.passengerTerms'),
+  done: dialogKind<{ readonly title: string; readonly text: string }>('registration.passengerDone'),
 } as const;
 
 export const SELFIE_QUALITY = 50;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../docstore/api';
 import { flushMicrotasks } from '../../docstore/core/scheduler';
 import { Collections } from '../../model/names';
@@ -23,6 +23,8 @@ import {
 import { DriverSignInModel } from './driverSignIn';
 import { PassengerSignInModel, PassengerSignInText } from './passengerSignIn';
 import { SELFIE_TIME_LIMIT_MS } from './uploads';
+import type { DialogKind } from '../ui/types';
+import { eventually } from '../testing/wait';
 
 const CATALOGUE = JSON.stringify({
   Sacatepéquez: ['Jocotenango', 'Antigua Guatemala', 'Ciudad Vieja'],
@@ -51,13 +53,13 @@ const settle = async () => {
   }
 };
 
-function topDialog(t: { dialogs: { openDialogs: readonly { type: string }[] } }) {
+function topDialog(t: { dialogs: { openDialogs: readonly { type: DialogKind<unknown> }[] } }) {
   const open = t.dialogs.openDialogs;
   return open[open.length - 1] as (typeof open)[number] & { close(r?: string): void; data: unknown; dismissible: boolean };
 }
 
-async function waitForDialog(t: { dialogs: { openDialogs: readonly { type: string }[] } }, type: string) {
-  await vi.waitFor(() => expect(topDialog(t)?.type).toBe(type), { timeout: 5000, interval: 5 });
+async function waitForDialog(t: { dialogs: { openDialogs: readonly { type: DialogKind<unknown> }[] } }, type: DialogKind<unknown>) {
+  await eventually(() => expect(topDialog(t)?.type).toBe(type), { timeoutMs: 5000 });
   return topDialog(t);
 }
 

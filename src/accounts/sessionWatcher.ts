@@ -8,13 +8,15 @@ import type { DocSnapshot, Value } from '../../docstore/api';
 import type { ScreenContext } from '../ui/screen';
 import { Collections } from '../../model/names';
 import { endStoreSession } from './signInClient';
+import { dialogKind } from '../ui/types';
 
-export const SESSION_EXPIRED_DIALOG = 'sessionExpired';
 
 export interface SessionExpiredData {
   /** "OK": back to the passenger sign-in. */
   readonly ok: () => void;
 }
+
+export const SESSION_EXPIRED_DIALOG = dialogKind<SessionExpiredData>('sessionExpired');
 
 /** The three things the passenger home holds that every sign-out cancels; each is a cancel function or null. */
 export interface HomeSubscriptions {

@@ -12,15 +12,13 @@ import Typography from '@mui/material/Typography';
 import MenuIcon from '@mui/icons-material/Menu';
 import type { ScreenDefinition } from '../ui/screen';
 import IncomingTripCard from './IncomingTripCard';
-import { registerDialog } from '../ui/dialogRegistry';
 import DriverMenu from './DriverMenu';
-import { DriverPanelModel, INSUFFICIENT_BALANCE_DIALOG, type InsufficientBalanceData } from './driverPanelModel';
-import InsufficientBalanceDialog from './InsufficientBalanceDialog';
+import { DriverPanelModel } from './driverPanelModel';
+// the dialogs this screen's behaviour opens
+import './InsufficientBalanceDialog';
 import SearchingView from './SearchingView';
 import StatsBlock from './StatsBlock';
 import { useModelState } from '../ui/useModel';
-
-registerDialog<InsufficientBalanceData>(INSUFFICIENT_BALANCE_DIALOG, InsufficientBalanceDialog);
 
 const CYAN = '#18FFFF';
 const ORBITRON = 'Orbitron, sans-serif';

@@ -5,8 +5,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { DialogProps } from '../ui/dialogRegistry';
-import type { InsufficientBalanceData } from './driverPanelModel';
+import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
+import { INSUFFICIENT_BALANCE_DIALOG, type InsufficientBalanceData } from './driverPanelModel';
 
 export default function InsufficientBalanceDialog({ handle, data }: DialogProps<InsufficientBalanceData>) {
   return (
@@ -27,3 +27,5 @@ export default function InsufficientBalanceDialog({ handle, data }: DialogProps<
     </Dialog>
   );
 }
+
+registerDialog(INSUFFICIENT_BALANCE_DIALOG, InsufficientBalanceDialog);

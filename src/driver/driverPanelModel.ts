@@ -18,7 +18,7 @@ import {
   type TripRequestEntry,
 } from './requestFeed';
 import { openWhatsAppChat } from '../platform/handOff';
-import type { DialogHandle } from '../ui/types';
+import { dialogKind, type DialogHandle } from '../ui/types';
 import { Observable } from '../ui/observable';
 import { DAILY_FEE_QUETZALES, feeWindowExpired, feeWindowOpen } from './dailyFee';
 import type { GeoPosition as LatLng } from '../geo/distance';
@@ -33,12 +33,12 @@ export const MSG_INCIDENT = 'Sistema de reporte activado.';
 export const SUPPORT_MESSAGE =
   '¡Hola Zorvi! 🛠 Soy conductor y necesito apoyo técnico con la app. Necesito apoyo o tengo problema con:';
 
-export const INSUFFICIENT_BALANCE_DIALOG = 'driver.insufficientBalance';
 export interface InsufficientBalanceData {
   readonly title: string;
   readonly text: string;
   readonly button: string;
 }
+export const INSUFFICIENT_BALANCE_DIALOG = dialogKind<InsufficientBalanceData>('driver.insufficientBalance');
 
 /** What the card on the panel shows. */
 export interface CardState {

@@ -20,18 +20,19 @@ import {
   MSG_WHATSAPP_FAILED,
   SLIP_RECEIVED,
 } from './texts';
+import { dialogKind } from '../ui/types';
 
 export const SLIP_PHOTO_QUALITY = 50;
 export const PAYMENT_PAGES = 3;
 export const PAYMENT_CAROUSEL_MS = 5000;
 export const PAYMENT_SLIDE_MS = 900;
-export const SLIP_RECEIVED_DIALOG = 'offers.slipReceived';
 
 export interface SlipReceivedData {
   readonly title: string;
   readonly text: string;
   readonly button: string;
 }
+export const SLIP_RECEIVED_DIALOG = dialogKind<SlipReceivedData>('offers.slipReceived');
 
 export interface RechargeState {
   /** The signed-in phone (`user_tel`), empty when missing. */

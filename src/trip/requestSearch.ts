@@ -7,11 +7,10 @@
  */
 import type { DocSnapshot } from '../../docstore/api';
 import type { HomeContext, HomeSubscriptions } from '../accounts/sessionWatcher';
-import type { MessageBar, DialogHandle } from '../ui/types';
+import { dialogKind, type MessageBar, type DialogHandle } from '../ui/types';
 import { Collections, TripStatus } from '../../model/names';
 import { readTrip } from '../../model/documents';
 
-export const REQUEST_SEARCH_DIALOG = 'requestSearch';
 export const SEARCH_SECONDS = 60;
 export const SEARCH_TICK_MS = 1000;
 export const HANDOVER_DELAY_MS = 250;
@@ -24,6 +23,8 @@ export interface RequestSearchData {
   /** "CANCELAR SOLICITUD". */
   readonly cancel: () => void;
 }
+
+export const REQUEST_SEARCH_DIALOG = dialogKind<RequestSearchData>('requestSearch');
 
 export type SearchContext = HomeContext & { readonly messages: MessageBar };
 

@@ -2,9 +2,9 @@ import { serverTime, type DocData, type DocStore } from '../../docstore/api';
 import type { LinkOpener, LocationService, Logger } from '../platform/types';
 import { DefaultNames } from '../../model/trade';
 import { Collections } from '../../model/names';
-import type { DialogHost, MessageBar } from '../ui/types';
+import { dialogKind, type DialogHost, type MessageBar } from '../ui/types';
 
-export const EMERGENCY_DIALOG = 'tripEmergency';
+export const EMERGENCY_DIALOG = dialogKind<Record<string, never>>('tripEmergency');
 export const POLICE_LINK = 'tel:110';
 export const FIRE_LINK = 'tel:122';
 export const ALERT_SENT_TEXT = '⚠️ Alerta enviada a la central de soporte.';

@@ -1,7 +1,7 @@
 import type { ComponentChildren, ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
 import { lookupDialog } from './dialogRegistry';
 import { dialogDismissible, dialogId, type DialogStack } from './dialogs';
+import { useFollow } from './useModel';
 
 /**
  * Draws the open dialogs, topmost last. Each registered component draws
@@ -9,13 +9,7 @@ import { dialogDismissible, dialogId, type DialogStack } from './dialogs';
  * the app gives the component library's themed frame.
  */
 export function DialogHostView(props: { host: DialogStack; Frame?: ComponentType<{ children: ComponentChildren }> }) {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const stop = props.host.subscribe(() => setVersion((v) => v + 1));
-    // a dialog opened between the first drawing and this subscription
-    setVersion((v) => v + 1);
-    return stop;
-  }, [props.host]);
+  useFollow(props.host, (h) => h.version);
   const open = props.host.openDialogs;
   if (open.length === 0) return null;
   const Frame = props.Frame ?? Plain;
@@ -24,7 +18,7 @@ export function DialogHostView(props: { host: DialogStack; Frame?: ComponentType
       {open.map((handle) => {
         const Component = lookupDialog(handle.type);
         if (!Component) {
-          console.error('Diálogo sin componente: ' + handle.type);
+          console.error('Diálogo sin componente: ' + handle.type.name);
           return null;
         }
         return <Component key={dialogId(handle)} handle={handle} data={handle.data} dismissible={dialogDismissible(handle)} />;

@@ -1,15 +1,9 @@
-import { useEffect, useState } from 'preact/hooks';
-import { MESSAGE_COLORS, type MessageQueue, type ShownMessage } from './messages';
+import { MESSAGE_COLORS, type MessageQueue } from './messages';
+import { useFollow } from './useModel';
 
 /** The floating message bar at the bottom of the screen. */
 export function MessageBarView(props: { queue: MessageQueue }) {
-  const [msg, setMsg] = useState<ShownMessage | null>(props.queue.current);
-  useEffect(() => {
-    const stop = props.queue.subscribe(setMsg);
-    // a message shown or hidden between the first drawing and this subscription
-    setMsg(props.queue.current);
-    return stop;
-  }, [props.queue]);
+  const msg = useFollow(props.queue, (q) => q.current);
   if (!msg) return null;
   const colors = MESSAGE_COLORS[msg.kind];
   return (

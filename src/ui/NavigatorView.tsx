@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
+import { useFollow } from './useModel';
 import type { ScreenDefinition, Services } from './screen';
 import { Lifetime } from './lifetime';
 import { removedBy, type StackEntry, type StackNavigator } from './navigator';
@@ -85,7 +86,15 @@ export class ScreenStack {
     return () => this.listeners.delete(listener);
   }
 
+  private changes = 0;
+
+  /** Counts the changes told to subscribers: a view's cheap sign that it must draw again. */
+  get version(): number {
+    return this.changes;
+  }
+
   private emit(): void {
+    this.changes++;
     for (const f of [...this.listeners]) f();
   }
 }
@@ -108,13 +117,7 @@ function LoadingView() {
 }
 
 export function NavigatorView(props: { stack: ScreenStack }) {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const stop = props.stack.subscribe(() => setVersion((v) => v + 1));
-    // a screen that finished loading between the first drawing and this subscription
-    setVersion((v) => v + 1);
-    return stop;
-  }, [props.stack]);
+  useFollow(props.stack, (s) => s.version);
   const screens = props.stack.screens;
   const topKey = screens[screens.length - 1]?.entry.key;
   useEffect(() => {

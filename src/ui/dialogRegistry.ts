@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import type { DialogHandle } from './types';
+import type { DialogHandle, DialogKind } from './types';
 
 /**
  * Props every dialog component receives. The component draws the whole
@@ -12,13 +12,18 @@ export interface DialogProps<D = unknown> {
   readonly dismissible?: boolean;
 }
 
-const registry = new Map<string, ComponentType<DialogProps<never>>>();
+const registry = new Map<DialogKind<unknown>, ComponentType<DialogProps<never>>>();
 
-/** Registers the component that draws dialogs of `type` (usually at a screen module's load). */
-export function registerDialog<D>(type: string, component: ComponentType<DialogProps<D>>): void {
-  registry.set(type, component as ComponentType<DialogProps<never>>);
+/**
+ * Registers the component that draws dialogs of a kind; the component's data
+ * must be the kind's. The one place this is done is the dialog view's own
+ * module, at its load, and a screen's view imports the modules of the
+ * dialogs its behaviour opens.
+ */
+export function registerDialog<D>(kind: DialogKind<D>, component: ComponentType<DialogProps<NoInfer<D>>>): void {
+  registry.set(kind, component as unknown as ComponentType<DialogProps<never>>);
 }
 
-export function lookupDialog<D = unknown>(type: string): ComponentType<DialogProps<D>> | undefined {
-  return registry.get(type) as ComponentType<DialogProps<D>> | undefined;
+export function lookupDialog<D>(kind: DialogKind<D>): ComponentType<DialogProps<D>> | undefined {
+  return registry.get(kind) as ComponentType<DialogProps<D>> | undefined;
 }

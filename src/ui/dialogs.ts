@@ -1,7 +1,7 @@
-import type { DialogHandle, DialogHost, DialogRequest } from './types';
+import type { DialogHandle, DialogHost, DialogKind, DialogRequest } from './types';
 
 class Handle<D> implements DialogHandle<D> {
-  readonly type: string;
+  readonly type: DialogKind<D>;
   readonly dismissible: boolean;
   readonly closed: Promise<string | undefined>;
   readonly id: number;
@@ -80,11 +80,11 @@ export class DialogStack implements DialogHost {
     return true;
   }
 
-  /** The topmost open dialog of a type, if any. */
-  find<D = unknown>(type: string): DialogHandle<D> | undefined {
+  /** The topmost open dialog of a kind, if any. */
+  find<D>(type: DialogKind<D>): DialogHandle<D> | undefined {
     for (let i = this.items.length - 1; i >= 0; i--) {
       const d = this.items[i];
-      if (d?.type === type) return d as DialogHandle<D>;
+      if (d?.type === (type as DialogKind<unknown>)) return d as unknown as DialogHandle<D>;
     }
     return undefined;
   }
@@ -94,7 +94,15 @@ export class DialogStack implements DialogHost {
     return () => this.listeners.delete(listener);
   }
 
+  private changes = 0;
+
+  /** Counts the changes (a dialog opened, updated or closed): a view's sign that it must draw again. */
+  get version(): number {
+    return this.changes;
+  }
+
   private emit(): void {
+    this.changes++;
     for (const l of [...this.listeners]) l();
   }
 }
@@ -111,7 +119,8 @@ export function dialogDismissible(h: DialogHandle): boolean {
 
 /** The dialog host tests use; the same stack as the app's. */
 export class MemoryDialogHost extends DialogStack {
-  get types(): string[] {
+  /** The kinds of the open dialogs, bottom first. */
+  get types(): Array<DialogKind<unknown>> {
     return this.openDialogs.map((d) => d.type);
   }
 }

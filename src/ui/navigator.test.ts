@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryNavigator, removedBy, type StackChange } from './navigator';
 import { MemoryDialogHost } from './dialogs';
+import { dialogKind } from './types';
 
 describe('navigation stack', () => {
   it('pushes, pops, replaces the top and the whole stack, keeping keys stable', () => {
@@ -98,14 +99,18 @@ describe('screens that hand back a result', () => {
 describe('dialog host', () => {
   it('closes the topmost, honours dismissible on a tap outside and settles closed with the action', async () => {
     const host = new MemoryDialogHost();
-    const a = host.open({ type: 'a', data: 1, dismissible: false });
-    const b = host.open({ type: 'b', data: 'x', dismissible: true });
-    expect(host.types).toEqual(['a', 'b']);
+    const kindA = dialogKind<number>('a');
+    const kindB = dialogKind<string>('b');
+    const a = host.open({ type: kindA, data: 1, dismissible: false });
+    const b = host.open({ type: kindB, data: 'x', dismissible: true });
+    expect(host.types.map((k) => k.name)).toEqual(['a', 'b']);
     expect(host.tapOutside()).toBe(true);
     expect(await b.closed).toBeUndefined();
     expect(host.tapOutside()).toBe(false);
     a.update(2);
-    expect(host.find<number>('a')?.data).toBe(2);
+    expect(host.find(kindA)?.data).toBe(2);
+    // a kind of the same name is another kind
+    expect(host.find(dialogKind<number>('a'))).toBeUndefined();
     a.close('ok');
     expect(await a.closed).toBe('ok');
     expect(a.isOpen).toBe(false);

@@ -61,19 +61,36 @@ export interface MessageBar {
 }
 
 /**
- * Dialogs are described as data; the view layer maps each `type` to a
- * component (see ui/dialogRegistry). Screen behaviour keeps the handle to
- * update or close its dialog.
+ * A kind of dialog: its name, and (in the type only) the data it shows, so
+ * that the behaviour opening it and the view drawing it are checked against
+ * each other. Make one with `dialogKind`.
+ */
+export interface DialogKind<D> {
+  readonly name: string;
+  /** Never set: carries the data type. */
+  readonly dataType?: D;
+}
+
+/** A new kind of dialog, named for logs and tests. */
+export function dialogKind<D>(name: string): DialogKind<D> {
+  return { name };
+}
+
+/**
+ * Dialogs are described as data; the view layer maps each kind to the
+ * component registered for it (see ui/dialogRegistry). Screen behaviour keeps
+ * the handle to update or close its dialog.
  */
 export interface DialogRequest<D = unknown> {
-  readonly type: string;
-  readonly data: D;
+  readonly type: DialogKind<D>;
+  /** Checked against the kind (never widens it). */
+  readonly data: NoInfer<D>;
   /** Whether a tap outside closes it. */
   readonly dismissible: boolean;
 }
 
 export interface DialogHandle<D = unknown> {
-  readonly type: string;
+  readonly type: DialogKind<D>;
   readonly data: D;
   readonly isOpen: boolean;
   update(data: D): void;
