@@ -13,6 +13,7 @@ import { LEVEL_ICONS } from './levelIcons';
 import { cardState, pathSide, type AcademyLevel, type CardState } from './levels';
 import { AMBER, alpha } from './palette';
 import './academy.css';
+import { colors } from '../ui/theme';
 
 function LevelCard({ level, state, onTap }: { level: AcademyLevel; state: CardState; onTap: () => void }) {
   const Glyph = state === 'locked' ? LockOutlineIcon : LEVEL_ICONS[level.icono];
@@ -50,7 +51,7 @@ function AcademyView({ model }: { model: AcademyModel }) {
   return (
     <div class="zv-ac-screen" data-testid="academy-screen" data-unlocked={unlocked}>
       <header class="zv-ac-bar">
-        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: colors.white }}>
           <ArrowBackIcon />
         </IconButton>
         <h1 class="zv-ac-title">ACADEMIA ZORVI</h1>
@@ -71,7 +72,7 @@ function AcademyView({ model }: { model: AcademyModel }) {
         aria-label="recompensa"
         data-testid="academy-gift"
         onClick={() => model.openReward()}
-        sx={{ position: 'absolute', right: 20, bottom: 24, bgcolor: AMBER, color: '#000', '&:hover': { bgcolor: AMBER } }}
+        sx={{ position: 'absolute', right: 20, bottom: 24, bgcolor: AMBER, color: colors.black, '&:hover': { bgcolor: AMBER } }}
       >
         <RedeemIcon />
       </Fab>

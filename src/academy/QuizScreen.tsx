@@ -11,8 +11,9 @@ import { GREEN, RED, alpha } from './palette';
 import { QuizModel } from './quizModel';
 import { actionButton, currentQuestion, optionLetter, progressFraction, tileLook, verdict, type QuizState } from './quizSession';
 import './academy.css';
+import { colors } from '../ui/theme';
 
-const LOOK_COLOR = { selected: '#18FFFF', correct: GREEN, wrong: RED } as const;
+const LOOK_COLOR = { selected: colors.accent, correct: GREEN, wrong: RED } as const;
 
 function OptionTile({ quiz, option, text, onTap }: { quiz: QuizState; option: number; text: string; onTap: () => void }) {
   const look = tileLook(quiz, option);
@@ -63,7 +64,7 @@ function QuizView({ model }: { model: QuizModel }) {
   return (
     <div class="zv-qz-screen" data-testid="quiz-screen">
       <header class="zv-qz-bar">
-        <IconButton aria-label="cerrar" onClick={() => model.close()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="cerrar" onClick={() => model.close()} sx={{ color: colors.white }}>
           <CloseIcon />
         </IconButton>
         <div

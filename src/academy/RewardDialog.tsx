@@ -8,6 +8,7 @@ import StarsIcon from '@mui/icons-material/Stars';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { REWARD_DIALOG } from './academyModel';
 import { AMBER, DISPLAY_FONT, PANEL, alpha } from './palette';
+import { colors } from '../ui/theme';
 
 export default function RewardDialog({ handle }: DialogProps<null>) {
   return (
@@ -17,7 +18,7 @@ export default function RewardDialog({ handle }: DialogProps<null>) {
       slotProps={{
         paper: {
           'data-testid': 'academy-reward-dialog',
-          sx: { bgcolor: PANEL, color: '#fff', border: `1px solid ${AMBER}`, borderRadius: '20px', p: 3, m: 2.5, textAlign: 'center' },
+          sx: { bgcolor: PANEL, color: colors.white, border: `1px solid ${AMBER}`, borderRadius: '20px', p: 3, m: 2.5, textAlign: 'center' },
         } as object,
       }}
     >
@@ -44,7 +45,7 @@ export default function RewardDialog({ handle }: DialogProps<null>) {
           py: 1.25,
           borderRadius: '12px',
           bgcolor: AMBER,
-          color: '#000',
+          color: colors.black,
           fontFamily: DISPLAY_FONT,
           fontWeight: 700,
           '&:hover': { bgcolor: AMBER },

@@ -17,13 +17,14 @@ import { PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { CYAN, DigitsField, NAVY, ORBITRON } from './formParts';
 // the dialogs this screen's behaviour opens
 import './PendingReviewDialog';
+import { colors } from '../ui/theme';
 
 function DriverSignInView({ model }: { model: DriverSignInModel }) {
   const s = useModelState(model);
   return (
-    <Box data-testid="driver-sign-in" sx={{ minHeight: '100%', bgcolor: NAVY, color: '#fff', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="driver-sign-in" sx={{ minHeight: '100%', bgcolor: NAVY, color: colors.white, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: colors.white }}>
           <ArrowBackIcon />
         </IconButton>
         <Typography component="h1" sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 18 }}>
@@ -33,7 +34,7 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', px: 3.5, pt: 2, pb: 4, gap: 2.5 }}>
         <BadgeIcon sx={{ alignSelf: 'center', fontSize: 92, color: CYAN, filter: 'drop-shadow(0 0 14px rgba(24,255,255,0.35))' }} />
         <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 22, letterSpacing: 1, color: '#fff' }}>¡QUÉ ONDA, PILOTO!</Typography>
+          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 22, letterSpacing: 1, color: colors.white }}>¡QUÉ ONDA, PILOTO!</Typography>
           <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)', mt: 0.75 }}>Ingresá para empezar a trabajar</Typography>
         </Box>
         <DigitsField
@@ -83,7 +84,7 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
             fontWeight: 900,
             fontSize: 16,
             letterSpacing: 1,
-            '&:hover': { bgcolor: '#00E5FF' },
+            '&:hover': { bgcolor: colors.accentDeep },
             '&.Mui-disabled': { bgcolor: CYAN, opacity: 0.85 },
           }}
         >

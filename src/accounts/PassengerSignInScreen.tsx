@@ -14,14 +14,15 @@ import { useModelState } from '../ui/useModel';
 import { CYAN, DigitsField, NAVY, ORBITRON, PANEL } from './formParts';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { PassengerSignInModel } from './passengerSignIn';
+import { colors } from '../ui/theme';
 
 function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
   const s = useModelState(model);
   useEffect(() => model.opened(), [model]);
   return (
-    <Box data-testid="passenger-sign-in" sx={{ minHeight: '100%', bgcolor: NAVY, color: '#fff', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="passenger-sign-in" sx={{ minHeight: '100%', bgcolor: NAVY, color: colors.white, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
-        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: colors.white }}>
           <ArrowBackIcon />
         </IconButton>
       </Box>
@@ -67,7 +68,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
             fullWidth
             variant="contained"
             onClick={() => void model.signIn()}
-            sx={{ height: 54, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, '&:hover': { bgcolor: '#00E5FF' } }}
+            sx={{ height: 54, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, '&:hover': { bgcolor: colors.accentDeep } }}
           >
             INGRESAR
           </Button>

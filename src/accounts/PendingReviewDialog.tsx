@@ -7,6 +7,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { CYAN, NAVY, ORBITRON, PANEL } from './formParts';
 import { PENDING_REVIEW_DIALOG, type PendingReviewData } from './driverSignIn';
+import { colors } from '../ui/theme';
 
 
 export default function PendingReviewDialog({ handle, data }: DialogProps<PendingReviewData>) {
@@ -17,18 +18,18 @@ export default function PendingReviewDialog({ handle, data }: DialogProps<Pendin
       slotProps={{
         paper: {
           'data-testid': 'pending-review',
-          sx: { bgcolor: PANEL, color: '#fff', borderRadius: 4, border: '1px solid rgba(24,255,255,0.15)', maxWidth: 320 },
+          sx: { bgcolor: PANEL, color: colors.white, borderRadius: 4, border: '1px solid rgba(24,255,255,0.15)', maxWidth: 320 },
         } as object,
       }}
     >
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 3 }}>
-        <AccessTimeIcon sx={{ fontSize: 76, color: '#FFAB40' }} />
+        <AccessTimeIcon sx={{ fontSize: 76, color: colors.info }} />
         <Typography sx={{ textAlign: 'center', fontSize: 15, lineHeight: 1.5 }}>{data.text}</Typography>
         <Button
           fullWidth
           variant="contained"
           onClick={() => handle.close('entendido')}
-          sx={{ mt: 0.5, height: 46, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 800, letterSpacing: 1, '&:hover': { bgcolor: '#00E5FF' } }}
+          sx={{ mt: 0.5, height: 46, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 800, letterSpacing: 1, '&:hover': { bgcolor: colors.accentDeep } }}
         >
           ENTENDIDO
         </Button>

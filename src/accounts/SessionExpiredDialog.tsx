@@ -7,8 +7,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { SESSION_EXPIRED_DIALOG, type SessionExpiredData } from './sessionWatcher';
+import { colors, fonts } from '../ui/theme';
 
-const orbitron = 'Orbitron, sans-serif';
+const orbitron = fonts.display;
 
 export const SESSION_EXPIRED_TEXT =
   'Mano, se inició sesión con este número en otro dispositivo. Esta sesión se cerrará automáticamente.';
@@ -18,14 +19,14 @@ export function SessionExpiredDialog({ handle, data }: DialogProps<SessionExpire
     <Dialog
       open={handle.isOpen}
       data-testid="session-expired-dialog"
-      slotProps={{ paper: { sx: { bgcolor: '#1C2D44', borderRadius: '20px', backgroundImage: 'none', m: 2 } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.panel, borderRadius: '20px', backgroundImage: 'none', m: 2 } } }}
     >
-      <DialogTitle sx={{ fontFamily: orbitron, fontWeight: 700, color: '#fff' }}>Sesión Expirada</DialogTitle>
+      <DialogTitle sx={{ fontFamily: orbitron, fontWeight: 700, color: colors.white }}>Sesión Expirada</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: 'rgba(255,255,255,0.8)' }}>{SESSION_EXPIRED_TEXT}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => data.ok()} sx={{ fontFamily: orbitron, fontWeight: 700, color: '#18FFFF' }}>
+        <Button onClick={() => data.ok()} sx={{ fontFamily: orbitron, fontWeight: 700, color: colors.accent }}>
           OK
         </Button>
       </DialogActions>

@@ -2,15 +2,16 @@
 import type { ComponentChildren } from 'preact';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import { colors, fonts } from '../ui/theme';
 
-export const NAVY = '#0E1A2B';
-export const CYAN = '#18FFFF';
-export const PANEL = '#1C2D44';
-export const ORBITRON = 'Orbitron, sans-serif';
+export const NAVY = colors.navy;
+export const CYAN = colors.accent;
+export const PANEL = colors.panel;
+export const ORBITRON = fonts.display;
 
 const fieldSx = {
   '& .MuiOutlinedInput-root': {
-    color: '#fff',
+    color: colors.white,
     bgcolor: PANEL,
     borderRadius: 3,
     '& fieldset': { borderColor: 'rgba(24,255,255,0.25)' },

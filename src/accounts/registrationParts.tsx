@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { ORBITRON } from './formParts';
+import { colors } from '../ui/theme';
 
 export const inputSx = {
   '& .MuiOutlinedInput-root': {
@@ -28,7 +29,7 @@ export const inputSx = {
   '& .MuiOutlinedInput-notchedOutline legend': { fontFamily: ORBITRON, fontSize: 13 * 0.75 },
   '& .MuiInputLabel-root.Mui-focused': { color: 'primary.main' },
   '& .MuiFormHelperText-root': { color: 'text.secondary' },
-  '& select option': { color: '#000' },
+  '& select option': { color: colors.black },
 };
 
 export function TopBar(props: { title: string; centred?: boolean; onBack: () => void }) {
@@ -175,7 +176,7 @@ export function StepList(props: {
         '& .MuiStepLabel-label.Mui-active, & .MuiStepLabel-label.Mui-completed': { color: 'text.primary', fontWeight: 700 },
         '& .MuiStepIcon-root': { color: 'rgba(255,255,255,0.25)' },
         '& .MuiStepIcon-root.Mui-active, & .MuiStepIcon-root.Mui-completed': { color: 'primary.main' },
-        '& .MuiStepIcon-text': { fill: 'var(--zv-step-text, #0E1A2B)', fontWeight: 700 },
+        '& .MuiStepIcon-text': { fill: `var(--zv-step-text, ${colors.navy})`, fontWeight: 700 },
         '& .MuiStepConnector-line, & .MuiStepContent-root': { borderColor: 'rgba(24,255,255,0.25)' },
       }}
     >

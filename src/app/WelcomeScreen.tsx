@@ -1,6 +1,7 @@
 import type { ScreenDefinition } from '../ui/screen';
 import { Icon } from '../ui/icons';
 import { WelcomeModel } from './welcomeModel';
+import { colors } from '../ui/theme';
 
 function WelcomeView(props: { model: WelcomeModel }) {
   return (
@@ -8,7 +9,7 @@ function WelcomeView(props: { model: WelcomeModel }) {
       <h1 class="zv-title zv-title-xl">Zorvi</h1>
       <p class="zv-subtitle">GUATEMALA</p>
       <div class="zv-emblem" style={{ marginTop: '10vh', marginBottom: '15vh' }}>
-        <Icon name="ElectricRickshaw" size={120} color="#18FFFF" title="Tuk-tuk eléctrico" />
+        <Icon name="ElectricRickshaw" size={120} color={colors.accent} title="Tuk-tuk eléctrico" />
       </div>
       <button type="button" class="zv-button zv-button-accent" style={{ width: '80%', height: '60px' }} onClick={() => props.model.start()}>
         COMENZAR

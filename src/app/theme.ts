@@ -1,25 +1,26 @@
 import { createTheme } from '@mui/material/styles';
+import { alpha, colors, fonts } from '../ui/theme';
 
-export const NAVY = '#0E1A2B';
-export const ACCENT = '#18FFFF';
-export const PANEL = '#1C2D44';
-export const DISPLAY_FONT = 'Orbitron, "Segoe UI", Roboto, sans-serif';
+const NAVY = colors.navy;
+const ACCENT = colors.accent;
+const PANEL = colors.panel;
+const DISPLAY_FONT = fonts.display;
 
 /** The dark scheme of the whole application. */
 export const theme = createTheme({
   palette: {
     mode: 'dark',
     primary: { main: ACCENT, contrastText: NAVY },
-    secondary: { main: '#FFAB40' },
-    success: { main: '#69F0AE' },
-    warning: { main: '#FFC400' },
-    error: { main: '#FF5252' },
+    secondary: { main: colors.info },
+    success: { main: colors.success },
+    warning: { main: colors.warning },
+    error: { main: colors.error },
     background: { default: NAVY, paper: PANEL },
-    text: { primary: '#FFFFFF', secondary: 'rgba(255,255,255,0.7)' },
+    text: { primary: colors.white, secondary: alpha(colors.white, 0.7) },
   },
   shape: { borderRadius: 12 },
   typography: {
-    fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif',
+    fontFamily: fonts.body,
     h1: { fontFamily: DISPLAY_FONT, fontWeight: 900 },
     h2: { fontFamily: DISPLAY_FONT, fontWeight: 800 },
     h3: { fontFamily: DISPLAY_FONT, fontWeight: 800 },

@@ -17,14 +17,15 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import SchoolIcon from '@mui/icons-material/School';
 
 import type { MenuScreen } from './driverPanelModel';
+import { colors, fonts } from '../ui/theme';
 
-const ORBITRON = 'Orbitron, sans-serif';
+const ORBITRON = fonts.display;
 
 const SCREEN_ENTRIES = [
-  { label: 'Recargar Saldo', screen: 'recharge', Icon: AccountBalanceWalletIcon, color: '#69F0AE' },
-  { label: 'Cobrar con Tarjeta', screen: 'cardTerminalOffer', Icon: PointOfSaleIcon, color: '#18FFFF' },
-  { label: 'Convertir a Eléctrico', screen: 'electricOffer', Icon: ElectricCarIcon, color: '#18FFFF' },
-  { label: 'Línea Municipal', screen: 'municipalLine', Icon: GavelIcon, color: '#18FFFF' },
+  { label: 'Recargar Saldo', screen: 'recharge', Icon: AccountBalanceWalletIcon, color: colors.success },
+  { label: 'Cobrar con Tarjeta', screen: 'cardTerminalOffer', Icon: PointOfSaleIcon, color: colors.accent },
+  { label: 'Convertir a Eléctrico', screen: 'electricOffer', Icon: ElectricCarIcon, color: colors.accent },
+  { label: 'Línea Municipal', screen: 'municipalLine', Icon: GavelIcon, color: colors.accent },
 ] as const;
 
 export interface DriverMenuProps {
@@ -44,12 +45,12 @@ export default function DriverMenu(p: DriverMenuProps) {
       anchor="left"
       open={p.open}
       onClose={p.onClose}
-      slotProps={{ paper: { sx: { bgcolor: '#0E1A2B', color: '#fff', width: 270 } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.navy, color: colors.white, width: 270 } } }}
     >
-      <Box data-testid="driver-menu" sx={{ bgcolor: '#1C2D44', p: 2.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
-        <AccountCircleIcon sx={{ fontSize: 64, color: '#18FFFF' }} />
+      <Box data-testid="driver-menu" sx={{ bgcolor: colors.panel, p: 2.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+        <AccountCircleIcon sx={{ fontSize: 64, color: colors.accent }} />
         <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 16 }}>{p.driverName}</Typography>
-        <Typography sx={{ fontSize: 13, color: '#B0BEC5' }} data-testid="menu-academy-level">
+        <Typography sx={{ fontSize: 13, color: colors.muted }} data-testid="menu-academy-level">
           Nivel Academia: {p.academyLevel}
         </Typography>
       </Box>
@@ -64,24 +65,24 @@ export default function DriverMenu(p: DriverMenuProps) {
         ))}
         <ListItemButton onClick={p.onAcademy}>
           <ListItemIcon>
-            <SchoolIcon sx={{ color: '#18FFFF' }} />
+            <SchoolIcon sx={{ color: colors.accent }} />
           </ListItemIcon>
           <ListItemText primary="Educación Vial" slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontSize: 13 } } }} />
         </ListItemButton>
         <ListItemButton onClick={p.onSupport}>
           <ListItemIcon>
-            <WhatsAppIcon sx={{ color: '#69F0AE' }} />
+            <WhatsAppIcon sx={{ color: colors.success }} />
           </ListItemIcon>
           <ListItemText primary="Soporte (WhatsApp)" slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontSize: 13 } } }} />
         </ListItemButton>
         <Divider sx={{ borderColor: 'rgba(255,255,255,0.15)', my: 1 }} />
         <ListItemButton onClick={p.onSignOut}>
           <ListItemIcon>
-            <LogoutIcon sx={{ color: '#FF5252' }} />
+            <LogoutIcon sx={{ color: colors.error }} />
           </ListItemIcon>
           <ListItemText
             primary="CERRAR SESIÓN"
-            slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, color: '#FF5252' } } }}
+            slotProps={{ primary: { sx: { fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, color: colors.error } } }}
           />
         </ListItemButton>
       </List>

@@ -19,9 +19,10 @@ import './InsufficientBalanceDialog';
 import SearchingView from './SearchingView';
 import StatsBlock from './StatsBlock';
 import { useModelState } from '../ui/useModel';
+import { colors, fonts } from '../ui/theme';
 
-const CYAN = '#18FFFF';
-const ORBITRON = 'Orbitron, sans-serif';
+const CYAN = colors.accent;
+const ORBITRON = fonts.display;
 
 function DriverPanelView({ model }: { model: DriverPanelModel }) {
   const s = useModelState(model);
@@ -29,14 +30,14 @@ function DriverPanelView({ model }: { model: DriverPanelModel }) {
   return (
     <Box
       data-testid="driver-panel"
-      sx={{ position: 'relative', minHeight: '100%', height: '100%', bgcolor: '#0E1A2B', color: '#fff', display: 'flex', flexDirection: 'column' }}
+      sx={{ position: 'relative', minHeight: '100%', height: '100%', bgcolor: colors.navy, color: colors.white, display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#0E1A2B', borderBottom: '1px solid rgba(24,255,255,0.2)' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: colors.navy, borderBottom: '1px solid rgba(24,255,255,0.2)' }}>
         <Toolbar variant="dense" sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="menú" onClick={() => model.openMenu()} sx={{ color: CYAN }}>
             <MenuIcon />
           </IconButton>
-          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, color: '#fff' }}>
+          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, color: colors.white }}>
             PANEL CONDUCTOR
           </Typography>
         </Toolbar>
@@ -48,14 +49,14 @@ function DriverPanelView({ model }: { model: DriverPanelModel }) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'space-between',
-            bgcolor: '#1C2D44',
+            bgcolor: colors.panel,
             borderRadius: 2,
             px: 2,
             py: 0.75,
             border: s.online ? `2px solid ${CYAN}` : '2px solid transparent',
           }}
         >
-          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: s.online ? CYAN : '#9E9E9E' }}>
+          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: s.online ? CYAN : colors.grey }}>
             {s.online ? 'EN LÍNEA' : 'DESCONECTADO'}
           </Typography>
           <Switch

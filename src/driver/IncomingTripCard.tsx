@@ -15,12 +15,13 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import type { ComponentType } from 'preact';
 import type { DocData } from '../../docstore/api';
 import { CARD_SECONDS, describeRequest } from './requestFeed';
+import { colors, fonts } from '../ui/theme';
 
-const CYAN = '#18FFFF';
-const RED = '#FF5252';
-const GREEN = '#69F0AE';
-const PANEL = '#1C2D44';
-const ORBITRON = 'Orbitron, sans-serif';
+const CYAN = colors.accent;
+const RED = colors.error;
+const GREEN = colors.success;
+const PANEL = colors.panel;
+const ORBITRON = fonts.display;
 
 export interface IncomingTripCardProps {
   readonly data: DocData;
@@ -38,10 +39,10 @@ function Row({ icon: Icon, label, value }: { icon: ComponentType<{ sx?: object }
       <Icon sx={{ fontSize: 18, color: CYAN, flexShrink: 0 }} />
       <Typography
         noWrap
-        sx={{ fontSize: 12.5, color: '#fff', minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
+        sx={{ fontSize: 12.5, color: colors.white, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
         data-row={label}
       >
-        <Box component="span" sx={{ fontFamily: ORBITRON, fontWeight: 700, color: '#B0BEC5', fontSize: 11 }}>
+        <Box component="span" sx={{ fontFamily: ORBITRON, fontWeight: 700, color: colors.muted, fontSize: 11 }}>
           {label}
         </Box>{' '}
         {value}
@@ -114,7 +115,7 @@ export default function IncomingTripCard(props: IncomingTripCardProps) {
       <Box sx={{ display: 'flex', gap: 1, mt: 1.25 }}>
         <Button
           onClick={onSkip}
-          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: '#B0BEC5', fontSize: 12 }}
+          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.muted, fontSize: 12 }}
         >
           OMITIR
         </Button>
@@ -127,8 +128,8 @@ export default function IncomingTripCard(props: IncomingTripCardProps) {
             fontWeight: 900,
             fontSize: 13,
             bgcolor: GREEN,
-            color: '#0E1A2B',
-            '&:hover': { bgcolor: '#4CD98F' },
+            color: colors.navy,
+            '&:hover': { bgcolor: colors.successSoft },
           }}
         >
           ACEPTAR VIAJE

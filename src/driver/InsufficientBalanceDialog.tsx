@@ -7,20 +7,21 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { INSUFFICIENT_BALANCE_DIALOG, type InsufficientBalanceData } from './driverPanelModel';
+import { colors, fonts } from '../ui/theme';
 
 export default function InsufficientBalanceDialog({ handle, data }: DialogProps<InsufficientBalanceData>) {
   return (
     <Dialog
       open={handle.isOpen}
       onClose={() => handle.close()}
-      slotProps={{ paper: { sx: { bgcolor: '#1C2D44', color: '#fff', borderRadius: 3 } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.panel, color: colors.white, borderRadius: 3 } } }}
     >
-      <DialogTitle sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 700, color: '#FF5252' }}>{data.title}</DialogTitle>
+      <DialogTitle sx={{ fontFamily: fonts.display, fontWeight: 700, color: colors.error }}>{data.title}</DialogTitle>
       <DialogContent>
         <Typography>{data.text}</Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => handle.close('recargar')} sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 700, color: '#18FFFF' }}>
+        <Button onClick={() => handle.close('recargar')} sx={{ fontFamily: fonts.display, fontWeight: 700, color: colors.accent }}>
           {data.button}
         </Button>
       </DialogActions>

@@ -6,6 +6,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
+import { colors, fonts } from '../ui/theme';
 
 export const PULSE_CYCLE_S = 2;
 export const RING_MAX_DIAMETER = 200;
@@ -32,20 +33,20 @@ export default function SearchingView() {
               top: '50%',
               transform: 'translate(-50%, -50%)',
               borderRadius: '50%',
-              border: '2px solid #18FFFF',
+              border: `2px solid ${colors.accent}`,
               animation: `${grow} ${PULSE_CYCLE_S}s linear infinite`,
               animationDelay: `${(-k * PULSE_CYCLE_S) / 3}s`,
             }}
           />
         ))}
         <LocationOnIcon
-          sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', fontSize: 56, color: '#18FFFF' }}
+          sx={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)', fontSize: 56, color: colors.accent }}
         />
       </Box>
-      <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 700, color: '#18FFFF', fontSize: 16, letterSpacing: 1 }}>
+      <Typography sx={{ fontFamily: fonts.display, fontWeight: 700, color: colors.accent, fontSize: 16, letterSpacing: 1 }}>
         BUSCANDO PASAJEROS...
       </Typography>
-      <Typography sx={{ color: '#B0BEC5', fontSize: 13 }}>Tu ubicación está activa en el mapa</Typography>
+      <Typography sx={{ color: colors.muted, fontSize: 13 }}>Tu ubicación está activa en el mapa</Typography>
     </Box>
   );
 }

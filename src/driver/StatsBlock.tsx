@@ -10,10 +10,11 @@ import WarningIcon from '@mui/icons-material/Warning';
 import SchoolIcon from '@mui/icons-material/School';
 import type { ComponentType } from 'preact';
 import { Fixed, Shortest } from '../geo/distance';
+import { colors, fonts } from '../ui/theme';
 
-const PANEL = '#1C2D44';
-const CYAN = '#18FFFF';
-const ORBITRON = 'Orbitron, sans-serif';
+const PANEL = colors.panel;
+const CYAN = colors.accent;
+const ORBITRON = fonts.display;
 const TILE_HEIGHT = 96;
 
 type Icon = ComponentType<{ sx?: object }>;
@@ -35,10 +36,10 @@ function Tile({ icon: I, value, label, testId }: { icon: Icon; value: string; la
       }}
     >
       <I sx={{ color: CYAN, fontSize: 22 }} />
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 22, color: '#fff' }} data-value>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 22, color: colors.white }} data-value>
         {value}
       </Typography>
-      <Typography sx={{ fontFamily: ORBITRON, fontSize: 10, color: '#B0BEC5', letterSpacing: 0.5 }}>{label}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontSize: 10, color: colors.muted, letterSpacing: 0.5 }}>{label}</Typography>
     </Box>
   );
 }
@@ -47,7 +48,7 @@ function Figure({ value, label, testId }: { value: string; label: string; testId
   return (
     <Box data-testid={testId} sx={{ flex: 1, textAlign: 'center' }}>
       <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 18, color: CYAN }}>{value}</Typography>
-      <Typography sx={{ fontFamily: ORBITRON, fontSize: 9.5, color: '#B0BEC5' }}>{label}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontSize: 9.5, color: colors.muted }}>{label}</Typography>
     </Box>
   );
 }
@@ -80,7 +81,7 @@ export default function StatsBlock(p: StatsBlockProps) {
           minHeight: TILE_HEIGHT * 2,
           border: `1px solid ${CYAN}66`,
           borderRadius: 2,
-          bgcolor: '#13233A',
+          bgcolor: colors.navyDeep,
           p: 1.5,
           display: 'flex',
           flexDirection: 'column',
@@ -106,8 +107,8 @@ export default function StatsBlock(p: StatsBlockProps) {
               py: 1.5,
             }}
           >
-            <WarningIcon sx={{ color: '#FFAB40', fontSize: 26 }} />
-            <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, color: '#fff' }}>REPORTAR INCIDENTE</Typography>
+            <WarningIcon sx={{ color: colors.info, fontSize: 26 }} />
+            <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, color: colors.white }}>REPORTAR INCIDENTE</Typography>
           </ButtonBase>
           <ButtonBase
             data-testid="tile-academy"
@@ -123,10 +124,10 @@ export default function StatsBlock(p: StatsBlockProps) {
             }}
           >
             <SchoolIcon sx={{ color: CYAN, fontSize: 26 }} />
-            <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 15, color: '#fff' }} data-value>
+            <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 15, color: colors.white }} data-value>
               NIVEL {p.academyLevel}
             </Typography>
-            <Typography sx={{ fontFamily: ORBITRON, fontSize: 10, color: '#B0BEC5', letterSpacing: 0.5 }}>ACADEMIA VIAL</Typography>
+            <Typography sx={{ fontFamily: ORBITRON, fontSize: 10, color: colors.muted, letterSpacing: 0.5 }}>ACADEMIA VIAL</Typography>
           </ButtonBase>
         </Box>
       </Box>

@@ -13,6 +13,7 @@ import { CardTerminalAnimation } from './art';
 import { CardTerminalOfferModel, POS_CARDS, POS_SLIDE_CURVE, POS_SLIDE_MS } from './offerModels';
 import { CYAN, GREEN, NAVY, ORBITRON, PANEL, TopBar } from './parts';
 import SwipePager from './SwipePager';
+import { colors } from '../ui/theme';
 
 export const POINTS: ReadonlyArray<{ title: string; text: string; Icon: ComponentType<{ sx?: object }> }> = [
   { title: 'SIN CLAVOS POR SENCILLO', text: 'Ya no te preocupés por el cambio. Cobrás lo cabal y listo.', Icon: MoneyOffRoundedIcon },
@@ -42,7 +43,7 @@ function Card({ page }: { page: number }) {
         <Box sx={{ flex: 1, minHeight: 0, width: '100%', borderRadius: '16px', overflow: 'hidden', display: 'flex', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.2)', p: 1, boxSizing: 'border-box' }}>
           <CardTerminalAnimation />
         </Box>
-        <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: '#fff' }}>PAGO AL CHISPAZO</Typography>
+        <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: colors.white }}>PAGO AL CHISPAZO</Typography>
       </Box>
     );
   }
@@ -51,7 +52,7 @@ function Card({ page }: { page: number }) {
   return (
     <Box data-testid="pos-card" sx={cardSx}>
       <point.Icon sx={{ color: CYAN, fontSize: 50 }} />
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: '#fff' }}>{point.title}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: colors.white }}>{point.title}</Typography>
       <Box sx={{ overflowY: 'auto', maxHeight: 120 }}>
         <Typography sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>{point.text}</Typography>
       </Box>
@@ -62,7 +63,7 @@ function Card({ page }: { page: number }) {
 function CardTerminalOfferView({ model }: { model: CardTerminalOfferModel }) {
   const s = useModelState(model);
   return (
-    <Box data-testid="card-terminal-offer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: '#fff' }}>
+    <Box data-testid="card-terminal-offer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: colors.white }}>
       <TopBar title="PAGO DIGITAL" onBack={() => model.back()} centred size={20} spacing={1.2} />
       <Box
         sx={{
@@ -76,7 +77,7 @@ function CardTerminalOfferView({ model }: { model: CardTerminalOfferModel }) {
         }}
       >
         <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 24, letterSpacing: 2, color: GREEN }}>¡PONETE LAS PILAS!</Typography>
-        <Typography sx={{ fontSize: 17, lineHeight: 1.3, color: '#fff', mt: 1 }}>
+        <Typography sx={{ fontSize: 17, lineHeight: 1.3, color: colors.white, mt: 1 }}>
           No dejés ir ni un solo pasaje por no tener cambio. ¡Modernizá tu tuc-tuc ya!
         </Typography>
       </Box>
@@ -113,8 +114,8 @@ function CardTerminalOfferView({ model }: { model: CardTerminalOfferModel }) {
             gap: 1.5,
           }}
         >
-          <ChatBubbleOutlineIcon sx={{ color: '#000', fontSize: 30 }} />
-          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 18, color: '#000' }}>¡QUIERO MI POS YA!</Typography>
+          <ChatBubbleOutlineIcon sx={{ color: colors.black, fontSize: 30 }} />
+          <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 18, color: colors.black }}>¡QUIERO MI POS YA!</Typography>
         </ButtonBase>
       </Box>
     </Box>

@@ -13,6 +13,7 @@ import type { ScreenDefinition } from '../ui/screen';
 import { ElectricOfferModel } from './offerModels';
 import { BLUE, CYAN, GREEN, NAVY, ORBITRON, PANEL, RED, TopBar } from './parts';
 import SwipePager from './SwipePager';
+import { colors } from '../ui/theme';
 
 interface Plan {
   readonly caption: string;
@@ -79,13 +80,13 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <plan.Icon sx={{ color: plan.accent, fontSize: 35 }} />
         {popular ? (
-          <Box sx={{ bgcolor: plan.accent, color: '#000', fontFamily: ORBITRON, fontWeight: 700, fontSize: 10, px: 1.2, py: 0.4, borderRadius: '8px' }}>
+          <Box sx={{ bgcolor: plan.accent, color: colors.black, fontFamily: ORBITRON, fontWeight: 700, fontSize: 10, px: 1.2, py: 0.4, borderRadius: '8px' }}>
             {plan.badge}
           </Box>
         ) : null}
       </Box>
       <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 12, color: plan.accent }}>{plan.caption}</Typography>
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 18, color: '#fff', mt: 0.75, mb: 1.5 }}>{plan.headline}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 18, color: colors.white, mt: 0.75, mb: 1.5 }}>{plan.headline}</Typography>
       <Typography sx={{ fontSize: 14, lineHeight: 1.4, color: 'rgba(255,255,255,0.7)', flex: 1, overflow: 'hidden' }}>{plan.description}</Typography>
       <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 12, color: plan.accent, my: 1.5 }}>✔ {plan.check}</Typography>
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.1)', mb: 1.5 }} />
@@ -93,14 +94,14 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
         <Button
           variant="outlined"
           onClick={props.onInfo}
-          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: '#fff', borderColor: 'rgba(255,255,255,0.24)', borderRadius: '12px' }}
+          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.white, borderColor: 'rgba(255,255,255,0.24)', borderRadius: '12px' }}
         >
           INFO
         </Button>
         <Button
           variant="contained"
           onClick={props.onWeb}
-          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: '#000', bgcolor: plan.accent, borderRadius: '12px', '&:hover': { bgcolor: plan.accent } }}
+          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.black, bgcolor: plan.accent, borderRadius: '12px', '&:hover': { bgcolor: plan.accent } }}
         >
           WEB
         </Button>
@@ -112,10 +113,10 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
 function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
   const [index, setIndex] = useState(0);
   return (
-    <Box data-testid="electric-offer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: '#fff' }}>
+    <Box data-testid="electric-offer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: colors.white }}>
       <TopBar title="OPORTUNIDADES DE INVERSIÓN" onBack={() => model.back()} centred color={CYAN} size={14} />
       <Box sx={{ flex: 1, overflowY: 'auto', pb: 3 }}>
-        <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 20, color: '#fff', px: 2.5, mt: 1, mb: 2 }}>
+        <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 20, color: colors.white, px: 2.5, mt: 1, mb: 2 }}>
           TU FUTURO ES ELÉCTRICO
         </Typography>
         <SwipePager
@@ -134,7 +135,7 @@ function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.24)', textAlign: 'center', mt: 1.5 }}>Desliza para ver opciones ↔</Typography>
 
         <Box data-testid="comparison" sx={{ mx: 2.5, mt: 3, p: 2.5, borderRadius: '20px', bgcolor: 'rgba(255,255,255,0.05)' }}>
-          <Typography sx={{ fontFamily: ORBITRON, fontSize: 12, color: '#fff', mb: 2 }}>COMPARATIVA DE GASTO DIARIO</Typography>
+          <Typography sx={{ fontFamily: ORBITRON, fontSize: 12, color: colors.white, mb: 2 }}>COMPARATIVA DE GASTO DIARIO</Typography>
           {COMPARISON.map((c) => (
             <Box key={c.label} sx={{ mb: 1.75 }}>
               <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.75 }}>

@@ -20,9 +20,10 @@ import { useModelState } from '../ui/useModel';
 import { MunicipalLineModel } from './offerModels';
 import { BLUE, CYAN, ORBITRON } from './parts';
 import type { LineMessage } from './texts';
+import { colors } from '../ui/theme';
 
-const GOLD = '#D4AF37';
-const WHATSAPP_GREEN = '#25D366';
+const GOLD = colors.gold;
+const WHATSAPP_GREEN = colors.whatsapp;
 
 /** Shows its content at natural size, or scaled down as a whole when it is taller than the space. */
 function FitHeight(props: { children: ComponentChildren }) {
@@ -67,7 +68,7 @@ function OptionCard(props: { title: string; subtitle: string; accent: string; Ic
       }}
     >
       <props.Icon sx={{ color: props.accent, fontSize: 32 }} />
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, color: '#fff' }}>{props.title}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, color: colors.white }}>{props.title}</Typography>
       <Typography sx={{ fontSize: 10, color: props.accent }}>{props.subtitle}</Typography>
     </ButtonBase>
   );
@@ -92,16 +93,16 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
   return (
     <Box
       data-testid="municipal-line"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: '#fff', background: 'linear-gradient(180deg, #10294a 0%, #05080d 100%)' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', color: colors.white, background: `linear-gradient(180deg, ${colors.blueNight} 0%, ${colors.night} 100%)` }}
     >
       <Box sx={{ pt: 'env(safe-area-inset-top, 0px)', px: 0.5, flexShrink: 0 }}>
-        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: colors.white }}>
           <ArrowBackIcon sx={{ fontSize: 28 }} />
         </IconButton>
       </Box>
       <FitHeight>
         <Box sx={{ px: 3, pb: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <AccountBalanceRoundedIcon sx={{ color: '#fff', fontSize: 55 }} />
+          <AccountBalanceRoundedIcon sx={{ color: colors.white, fontSize: 55 }} />
           <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 18, mt: 0.5 }}>BALVANTA</Typography>
           <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, letterSpacing: 1.5, color: CYAN }}>GESTIÓN PROFESIONAL</Typography>
 
@@ -127,13 +128,13 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
                 border: 'none',
                 outline: 'none',
                 borderRadius: '14px',
-                bgcolor: '#fff',
+                bgcolor: colors.white,
                 boxShadow: `0 0 18px ${CYAN}99`,
                 textAlign: 'center',
                 fontFamily: ORBITRON,
                 fontWeight: 700,
                 fontSize: 34,
-                color: '#000',
+                color: colors.black,
                 '&::placeholder': { color: 'rgba(0,0,0,0.2)' },
               }}
             />
@@ -145,7 +146,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
               <Button
                 fullWidth
                 onClick={() => void model.save()}
-                sx={{ height: 55, bgcolor: CYAN, color: '#000', fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, borderRadius: '14px', '&:hover': { bgcolor: CYAN } }}
+                sx={{ height: 55, bgcolor: CYAN, color: colors.black, fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, borderRadius: '14px', '&:hover': { bgcolor: CYAN } }}
               >
                 ACTUALIZAR DATOS
               </Button>
@@ -168,7 +169,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
             fullWidth
             startIcon={<ChatIcon />}
             onClick={chat('request')}
-            sx={{ mt: 2.5, height: 52, bgcolor: WHATSAPP_GREEN, color: '#fff', fontFamily: ORBITRON, fontWeight: 700, fontSize: 16, borderRadius: '14px', '&:hover': { bgcolor: WHATSAPP_GREEN } }}
+            sx={{ mt: 2.5, height: 52, bgcolor: WHATSAPP_GREEN, color: colors.white, fontFamily: ORBITRON, fontWeight: 700, fontSize: 16, borderRadius: '14px', '&:hover': { bgcolor: WHATSAPP_GREEN } }}
           >
             SOLICITAR MI LÍNEA
           </Button>

@@ -24,13 +24,14 @@ import {
 } from './rechargeModel';
 import SwipePager, { PagerDots } from './SwipePager';
 import { ACCOUNT_HOLDER } from './texts';
+import { colors } from '../ui/theme';
 
 function SlipReceivedDialog({ handle, data }: DialogProps<SlipReceivedData>) {
   return (
     <Dialog
       open={handle.isOpen}
       onClose={() => handle.close()}
-      slotProps={{ paper: { 'data-testid': 'slip-received', sx: { bgcolor: PANEL, color: '#fff', borderRadius: 3, p: 2.5, m: 2, backgroundImage: 'none' } } as object }}
+      slotProps={{ paper: { 'data-testid': 'slip-received', sx: { bgcolor: PANEL, color: colors.white, borderRadius: 3, p: 2.5, m: 2, backgroundImage: 'none' } } as object }}
     >
       <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 18, color: GREEN, mb: 1.5 }}>{data.title}</Typography>
       <Typography sx={{ color: 'rgba(255,255,255,0.7)', mb: 2 }}>{data.text}</Typography>
@@ -70,10 +71,10 @@ function BankCard(props: { name: string; account: string; accent: string; logo: 
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 14, color: '#fff' }}>{props.name}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 14, color: colors.white }}>{props.name}</Typography>
       <Box sx={{ flex: 1 }} />
       <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.7)' }}>No. Cuenta:</Typography>
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 20, letterSpacing: 1.2, color: '#fff' }}>{props.account}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 20, letterSpacing: 1.2, color: colors.white }}>{props.account}</Typography>
       <Typography sx={{ fontSize: 11, color: 'rgba(255,255,255,0.54)' }}>{ACCOUNT_HOLDER}</Typography>
       <Box sx={{ position: 'absolute', right: 10, bottom: 8, opacity: 0.15, pointerEvents: 'none' }}>{props.logo}</Box>
     </Box>
@@ -97,7 +98,7 @@ function CardPaymentTile(props: { onTap: () => void }) {
       }}
     >
       <CreditCardIcon sx={{ color: ORANGE, fontSize: 44 }} />
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 14, color: '#fff' }}>PAGO CON TARJETA</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 14, color: colors.white }}>PAGO CON TARJETA</Typography>
       <Typography sx={{ fontSize: 10, color: ORANGE }}>Disponible 24/7 • Presiona aquí</Typography>
     </ButtonBase>
   );
@@ -107,7 +108,7 @@ function Plan(props: { caption: string; amount: string; note?: string }) {
   return (
     <Box sx={{ flex: 1, textAlign: 'center', py: 1.5 }}>
       <Typography sx={{ fontFamily: ORBITRON, fontSize: 10, color: 'rgba(255,255,255,0.54)' }}>{props.caption}</Typography>
-      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 24, color: '#fff' }}>{props.amount}</Typography>
+      <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 24, color: colors.white }}>{props.amount}</Typography>
       {props.note ? <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 9, color: CYAN }}>{props.note}</Typography> : null}
     </Box>
   );
@@ -122,7 +123,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
     return <CardPaymentTile onTap={() => void model.openCardPayment()} />;
   };
   return (
-    <Box data-testid="recharge-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: '#fff' }}>
+    <Box data-testid="recharge-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: colors.white }}>
       <TopBar title="RECARGAR SALDO" onBack={() => model.back()} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         <Box sx={{ bgcolor: PANEL, borderRadius: '18px', p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -155,7 +156,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
               onInput={(e) => model.setSlipNumber((e.target as HTMLInputElement).value)}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'slip-number', autoComplete: 'off' } }}
               sx={{
-                '& .MuiInputBase-root': { color: '#fff' },
+                '& .MuiInputBase-root': { color: colors.white },
                 '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.6)' },
                 '& .MuiInputLabel-root.Mui-focused': { color: CYAN },
                 '& .MuiOutlinedInput-notchedOutline': { borderColor: 'rgba(255,255,255,0.25)' },
@@ -171,15 +172,15 @@ function RechargeView({ model }: { model: RechargeModel }) {
               sx={{
                 height: 40,
                 bgcolor: CYAN,
-                color: '#000',
+                color: colors.black,
                 fontFamily: ORBITRON,
                 fontWeight: 700,
                 borderRadius: '10px',
                 '&:hover': { bgcolor: CYAN },
-                '&.Mui-disabled': { bgcolor: 'rgba(24,255,255,0.6)', color: '#000' },
+                '&.Mui-disabled': { bgcolor: 'rgba(24,255,255,0.6)', color: colors.black },
               }}
             >
-              {s.uploading ? <CircularProgress size={20} sx={{ color: '#000' }} /> : 'SUBIR BOLETA'}
+              {s.uploading ? <CircularProgress size={20} sx={{ color: colors.black }} /> : 'SUBIR BOLETA'}
             </Button>
           </Box>
         </Box>

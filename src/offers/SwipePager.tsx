@@ -8,6 +8,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { mod } from './carousel';
+import { colors } from '../ui/theme';
 
 export interface SwipePagerProps {
   readonly index: number;
@@ -185,7 +186,7 @@ export function PagerDots(props: { count: number; page: number; color?: string }
           width: on ? 12 : 6,
           borderRadius: 3,
           margin: '0 3px',
-          background: on ? (props.color ?? '#18FFFF') : 'rgba(255,255,255,0.1)',
+          background: on ? (props.color ?? colors.accent) : 'rgba(255,255,255,0.1)',
           transition: 'width 300ms ease, background 300ms ease',
         }}
       />,

@@ -4,15 +4,16 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { ComponentChildren } from 'preact';
+import { colors, fonts } from '../ui/theme';
 
-export const ORBITRON = 'Orbitron, sans-serif';
-export const NAVY = '#0E1A2B';
-export const PANEL = '#1C2D44';
-export const CYAN = '#18FFFF';
-export const GREEN = '#69F0AE';
-export const ORANGE = '#FFAB40';
-export const BLUE = '#448AFF';
-export const RED = '#FF5252';
+export const ORBITRON = fonts.display;
+export const NAVY = colors.navy;
+export const PANEL = colors.panel;
+export const CYAN = colors.accent;
+export const GREEN = colors.success;
+export const ORANGE = colors.info;
+export const BLUE = colors.blueBright;
+export const RED = colors.error;
 
 export function TopBar(props: {
   title: string;
@@ -25,7 +26,7 @@ export function TopBar(props: {
 }) {
   return (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, flexShrink: 0, position: 'relative' }}>
-      <IconButton aria-label="volver" onClick={props.onBack} sx={{ color: '#fff', zIndex: 1 }}>
+      <IconButton aria-label="volver" onClick={props.onBack} sx={{ color: colors.white, zIndex: 1 }}>
         <ArrowBackIcon />
       </IconButton>
       <Typography
@@ -35,7 +36,7 @@ export function TopBar(props: {
           fontWeight: 700,
           fontSize: props.size ?? 16,
           letterSpacing: props.spacing ?? 0,
-          color: props.color ?? '#fff',
+          color: props.color ?? colors.white,
           ...(props.centred
             ? { position: 'absolute', left: 48, right: 48, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
             : { ml: 1 }),

@@ -1,4 +1,5 @@
 /** The offers' own texts: messages, prepared chat messages and fixed figures. */
+import { colors } from '../ui/theme';
 
 // Recharge
 export const MSG_NO_SESSION = 'No se encontró sesión activa. Reinicie la app.';
@@ -31,7 +32,7 @@ export const MSG_LINE_NO_SESSION = 'No se encontró una sesión activa de usuari
 export const MSG_LINE_SAVE_ERROR_PREFIX = 'Error al guardar en Firebase: ';
 export const lineLinkedMessage = (line: string) => `¡Línea municipal #${line} vinculada con éxito!`;
 /** The confirmation's own colour (dark cyan). */
-export const LINE_CONFIRMATION_COLOR = '#00838F';
+export const LINE_CONFIRMATION_COLOR = colors.teal;
 export const LINE_MESSAGES = {
   request: 'Hola Balvanta, deseo solicitar una línea.',
   cash: 'Información sobre línea AL CONTADO.',

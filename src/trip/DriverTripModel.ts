@@ -10,6 +10,7 @@ import { DRIVER_CHAT, TripChat } from './chat';
 import { reconnectQuicklyWhileOpen } from './quickReconnect';
 import { driverAlertSender, openEmergencyDialog } from './safety';
 import { TripKmTracker } from './tripKmTracker';
+import { colors } from '../ui/theme';
 
 export type DriverTripStatus = 'en_camino' | 'conductor_llego' | 'finalizado';
 
@@ -209,7 +210,7 @@ export class DriverTripModel extends Observable<DriverTripState> {
     if (!this.map || !this.mapReady) return;
     try {
       this.map.clearCircles();
-      this.map.setCircle({ id: PASSENGER_MARKER_ID, center: point, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
+      this.map.setCircle({ id: PASSENGER_MARKER_ID, center: point, radius: 11, color: colors.accent, strokeColor: colors.black, strokeWidth: 3 });
     } catch (e) {
       this.ctx.platform.log.debug('Error dibujando marcador de pasajero: ' + String(e));
     }

@@ -16,15 +16,16 @@ import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { DriverTripModel } from './DriverTripModel';
 import './safetyDialog';
 import { useModelState } from '../ui/useModel';
+import { colors, fonts } from '../ui/theme';
 
-const BUTTON_COLOURS = { orange: '#FF9100', green: '#00C853', grey: '#616161' } as const;
+const BUTTON_COLOURS = { orange: colors.orange, green: colors.successVivid, grey: colors.greyDark } as const;
 
 function DriverTripView({ model }: { model: DriverTripModel }) {
   const { arrivalPending } = useModelState(model);
   const [initialCamera] = useState(() => model.initialCamera);
   const button = model.mainButton;
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#0E1A2B' }}>
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: colors.navy }}>
       <MapCanvas mapStyle="streets" accessToken={model.accessToken} initialCamera={initialCamera} onReady={(map) => model.attachMap(map)} />
       <TripChatPanel chat={model.chat} />
       <Fab
@@ -32,7 +33,7 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
         data-testid="btnPanico"
         aria-label="Emergencia"
         onClick={() => void model.openEmergency()}
-        sx={{ position: 'absolute', right: 20, bottom: 250, zIndex: 6, bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }}
+        sx={{ position: 'absolute', right: 20, bottom: 250, zIndex: 6, bgcolor: colors.errorDark, color: colors.white, '&:hover': { bgcolor: colors.errorDeep } }}
       >
         <WarningIcon />
       </Fab>
@@ -44,7 +45,7 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
           right: 0,
           bottom: 0,
           zIndex: 4,
-          bgcolor: '#1C2D44',
+          bgcolor: colors.panel,
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
           p: 2,
@@ -53,22 +54,22 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
-          <Avatar sx={{ bgcolor: '#0E1A2B', color: '#18FFFF' }}>
+          <Avatar sx={{ bgcolor: colors.navy, color: colors.accent }}>
             <PersonIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography
               data-testid="driver-trip-passenger-name"
-              sx={{ fontWeight: 700, color: '#fff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{ fontWeight: 700, color: colors.white, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
             >
               {model.header}
             </Typography>
-            <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>PASAJERO</Typography>
+            <Typography sx={{ fontFamily: fonts.display, fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>PASAJERO</Typography>
           </Box>
-          <IconButton data-testid="driver-trip-call" aria-label="Llamar al pasajero" onClick={() => model.callPassenger()} sx={{ color: '#69F0AE' }}>
+          <IconButton data-testid="driver-trip-call" aria-label="Llamar al pasajero" onClick={() => model.callPassenger()} sx={{ color: colors.success }}>
             <PhoneIcon />
           </IconButton>
-          <IconButton data-testid="driver-trip-navigate" aria-label="Navegar con Waze" onClick={() => void model.navigate()} sx={{ color: '#18FFFF' }}>
+          <IconButton data-testid="driver-trip-navigate" aria-label="Navegar con Waze" onClick={() => void model.navigate()} sx={{ color: colors.accent }}>
             <NavigationIcon />
           </IconButton>
         </Box>
@@ -83,11 +84,11 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
           onClick={() => model.press()}
           sx={{
             height: 55,
-            fontFamily: 'Orbitron, sans-serif',
+            fontFamily: fonts.display,
             fontWeight: 800,
             fontSize: 15,
             borderRadius: '14px',
-            color: button.colour === 'grey' ? '#ddd' : '#000',
+            color: button.colour === 'grey' ? colors.lightGrey : colors.black,
             bgcolor: BUTTON_COLOURS[button.colour],
             '&:hover': { bgcolor: BUTTON_COLOURS[button.colour] },
           }}

@@ -20,10 +20,11 @@ import '../accounts/SessionExpiredDialog';
 import './RequestSearchDialog';
 import { PassengerHomeModel, requestLabel, type PaymentChoice, type SeatCount, type ServiceChoice } from './passengerHomeModel';
 import { useModelState } from '../ui/useModel';
+import { colors, fonts } from '../ui/theme';
 
-const ACCENT = '#18FFFF';
-const BLUE = '#1565C0';
-const orbitron = 'Orbitron, sans-serif';
+const ACCENT = colors.accent;
+const BLUE = colors.blue;
+const orbitron = fonts.display;
 
 const SERVICES: ReadonlyArray<{ value: ServiceChoice; Icon: ComponentType<{ sx?: object }> }> = [
   { value: 'Individual', Icon: PersonIcon },
@@ -53,8 +54,8 @@ function Choice({ label, Icon, selected, onClick, testId }: {
         gap: 0.75,
         py: 1,
         borderRadius: '14px',
-        bgcolor: selected ? BLUE : '#ECEFF1',
-        color: selected ? '#fff' : '#37474F',
+        bgcolor: selected ? BLUE : colors.light,
+        color: selected ? colors.white : colors.slate,
         fontFamily: orbitron,
         fontWeight: 700,
         fontSize: 11,
@@ -70,7 +71,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
   const state = useModelState(model);
   const seatsShown = state.service === 'Compartido';
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#0E1A2B' }}>
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: colors.navy }}>
       {state.mapAccessToken !== null && (
         <MapCanvas mapStyle="standard" accessToken={state.mapAccessToken} onReady={(map) => model.mapReady(map)} />
       )}
@@ -97,7 +98,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
             aria-label="Cerrar sesión"
             data-testid="home-sign-out"
             onClick={() => void model.signOut()}
-            sx={{ pointerEvents: 'auto', bgcolor: 'rgba(14,26,43,0.8)', color: '#fff', '&:hover': { bgcolor: 'rgba(14,26,43,0.9)' } }}
+            sx={{ pointerEvents: 'auto', bgcolor: 'rgba(14,26,43,0.8)', color: colors.white, '&:hover': { bgcolor: 'rgba(14,26,43,0.9)' } }}
           >
             <LogoutIcon />
           </IconButton>
@@ -108,7 +109,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
         aria-label="Mi ubicación"
         data-testid="home-centre"
         onClick={() => void model.centreOnMe()}
-        sx={{ position: 'absolute', right: 16, bottom: seatsShown ? 400 : 320, zIndex: 5, bgcolor: '#fff', color: '#D32F2F', '&:hover': { bgcolor: '#f5f5f5' } }}
+        sx={{ position: 'absolute', right: 16, bottom: seatsShown ? 400 : 320, zIndex: 5, bgcolor: colors.white, color: colors.errorDark, '&:hover': { bgcolor: colors.offWhite } }}
       >
         <MyLocationIcon />
       </Fab>
@@ -120,7 +121,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
           right: 0,
           bottom: 0,
           zIndex: 4,
-          bgcolor: '#fff',
+          bgcolor: colors.white,
           borderTopLeftRadius: 28,
           borderTopRightRadius: 28,
           boxShadow: '0 -6px 20px rgba(0,0,0,0.35)',
@@ -146,7 +147,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
         </Box>
         {seatsShown && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <Typography sx={{ fontFamily: orbitron, fontWeight: 700, fontSize: 12, color: '#37474F', flex: 1 }}>ASIENTOS</Typography>
+            <Typography sx={{ fontFamily: orbitron, fontWeight: 700, fontSize: 12, color: colors.slate, flex: 1 }}>ASIENTOS</Typography>
             {SEATS.map((n) => (
               <ButtonBase
                 key={n}
@@ -157,8 +158,8 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
                   width: 48,
                   height: 48,
                   borderRadius: '10px',
-                  bgcolor: state.seats === n ? ACCENT : '#ECEFF1',
-                  color: '#0E1A2B',
+                  bgcolor: state.seats === n ? ACCENT : colors.light,
+                  color: colors.navy,
                   fontFamily: orbitron,
                   fontWeight: 900,
                   fontSize: 18,
@@ -189,12 +190,12 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
           sx={{
             height: 55,
             borderRadius: '14px',
-            bgcolor: '#D32F2F',
-            color: '#fff',
+            bgcolor: colors.errorDark,
+            color: colors.white,
             fontFamily: orbitron,
             fontWeight: 900,
             fontSize: 16,
-            '&:hover': { bgcolor: '#B71C1C' },
+            '&:hover': { bgcolor: colors.errorDeep },
           }}
         >
           {requestLabel(state.service)}

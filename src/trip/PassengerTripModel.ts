@@ -9,6 +9,7 @@ import { Observable } from '../ui/observable';
 import { PASSENGER_CHAT, readChat, TripChat } from './chat';
 import { reconnectQuicklyWhileOpen } from './quickReconnect';
 import { openEmergencyDialog, passengerAlertSender } from './safety';
+import { colors } from '../ui/theme';
 
 /** The `estado` values that end the passenger's trip screen. */
 export const PASSENGER_END_STATUSES: readonly string[] = [
@@ -188,7 +189,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
   private placeDriverMarker(pos: MapPoint): void {
     if (!this.map || !this.mapReady) return;
     // one circle, created at the first position and moved after
-    this.map.setCircle({ id: DRIVER_MARKER_ID, center: pos, radius: 10, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
+    this.map.setCircle({ id: DRIVER_MARKER_ID, center: pos, radius: 10, color: colors.accent, strokeColor: colors.black, strokeWidth: 3 });
     this.setState({ driverMarker: pos });
   }
 

@@ -12,15 +12,16 @@ import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
 import './safetyDialog';
 import { useModelState } from '../ui/useModel';
+import { colors, fonts } from '../ui/theme';
 
-const ACCENT = '#18FFFF';
+const ACCENT = colors.accent;
 const fabSx = { position: 'absolute', right: 20, zIndex: 6 } as const;
 
 function PassengerTripView({ model }: { model: PassengerTripModel }) {
   const state = useModelState(model);
   const name = typeof state.trip?.piloto_nombre === 'string' ? state.trip.piloto_nombre : 'Cargando Conductor...';
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: '#0E1A2B' }}>
+    <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', bgcolor: colors.navy }}>
       <MapCanvas mapStyle="streets" accessToken={model.accessToken} onReady={(map) => model.attachMap(map)} />
       {state.driverMarker && (
         <Box data-testid="trip-driver-marker" data-lat={state.driverMarker.lat} data-lng={state.driverMarker.lng} sx={{ display: 'none' }} />
@@ -41,7 +42,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           }}
         >
           <Typography
-            sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 900, fontSize: 56, color: '#000', WebkitTextStroke: `2px ${ACCENT}`, lineHeight: 1.1 }}
+            sx={{ fontFamily: fonts.display, fontWeight: 900, fontSize: 56, color: colors.black, WebkitTextStroke: `2px ${ACCENT}`, lineHeight: 1.1 }}
           >
             {formatCountdown(state.countdown)}
           </Typography>
@@ -54,7 +55,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
         data-testid="btnUbicacionConductor"
         aria-label="Centrar en el conductor"
         onClick={() => model.centreOnDriver()}
-        sx={{ ...fabSx, bottom: 250, bgcolor: '#1C2D44', color: ACCENT, '&:hover': { bgcolor: '#243a57' } }}
+        sx={{ ...fabSx, bottom: 250, bgcolor: colors.panel, color: ACCENT, '&:hover': { bgcolor: colors.panelRaised } }}
       >
         <MyLocationIcon />
       </Fab>
@@ -64,7 +65,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
         data-testid="btnPanicoPasajero"
         aria-label="Emergencia"
         onClick={() => void model.openEmergency()}
-        sx={{ ...fabSx, bottom: 180, bgcolor: '#D32F2F', color: '#fff', '&:hover': { bgcolor: '#B71C1C' } }}
+        sx={{ ...fabSx, bottom: 180, bgcolor: colors.errorDark, color: colors.white, '&:hover': { bgcolor: colors.errorDeep } }}
       >
         <WarningIcon />
       </Fab>
@@ -76,7 +77,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           right: 0,
           bottom: 0,
           zIndex: 4,
-          bgcolor: '#1C2D44',
+          bgcolor: colors.panel,
           borderTopLeftRadius: 24,
           borderTopRightRadius: 24,
           px: 1.5,
@@ -88,27 +89,27 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           boxSizing: 'border-box',
         }}
       >
-        <Box sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: '50%', bgcolor: '#0E1A2B', border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
+        <Box sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: '50%', bgcolor: colors.navy, border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
           <ElectricRickshawIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="trip-driver-name" sx={{ fontWeight: 700, color: '#fff', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <Typography data-testid="trip-driver-name" sx={{ fontWeight: 700, color: colors.white, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 11, color: ACCENT, whiteSpace: 'nowrap', flexShrink: 0 }}>
+            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: fonts.display, fontSize: 11, color: ACCENT, whiteSpace: 'nowrap', flexShrink: 0 }}>
               PLACA: {state.driverPlate ?? '...'}
             </Typography>
             <Box sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: ACCENT, flexShrink: 0 }} />
             <Typography
               data-testid="trip-driver-colour"
-              sx={{ fontSize: 12, color: '#B0BEC5', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{ fontSize: 12, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
             >
               COLOR: {state.driverColour ?? '...'}
             </Typography>
           </Box>
         </Box>
-        <IconButton data-testid="trip-call-driver" aria-label="Llamar al conductor" onClick={() => model.callDriver()} sx={{ color: '#69F0AE' }}>
+        <IconButton data-testid="trip-call-driver" aria-label="Llamar al conductor" onClick={() => model.callDriver()} sx={{ color: colors.success }}>
           <PhoneIcon />
         </IconButton>
       </Box>

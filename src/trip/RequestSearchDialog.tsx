@@ -7,27 +7,28 @@ import Typography from '@mui/material/Typography';
 import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { REQUEST_SEARCH_DIALOG, type RequestSearchData } from './requestSearch';
+import { colors, fonts } from '../ui/theme';
 
-const ACCENT = '#18FFFF';
-const orbitron = 'Orbitron, sans-serif';
+const ACCENT = colors.accent;
+const orbitron = fonts.display;
 
 export function RequestSearchDialog({ handle, data }: DialogProps<RequestSearchData>) {
   return (
     <Dialog
       open={handle.isOpen}
-      slotProps={{ paper: { sx: { bgcolor: '#0E1A2B', borderRadius: '20px', backgroundImage: 'none', m: 2, width: 300 } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.navy, borderRadius: '20px', backgroundImage: 'none', m: 2, width: 300 } } }}
       data-testid="request-search-dialog"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 3 }}>
         <ElectricRickshawIcon sx={{ color: ACCENT, fontSize: 64 }} />
         <CircularProgress sx={{ color: ACCENT }} />
-        <Typography sx={{ fontFamily: orbitron, fontWeight: 700, color: '#fff', fontSize: 18, textAlign: 'center' }}>
+        <Typography sx={{ fontFamily: orbitron, fontWeight: 700, color: colors.white, fontSize: 18, textAlign: 'center' }}>
           Buscando tu Zorvi...
         </Typography>
         <Typography data-testid="search-countdown" sx={{ fontFamily: orbitron, fontWeight: 700, color: ACCENT, fontSize: 16 }}>
           {`Tiempo restante: ${data.remaining} s`}
         </Typography>
-        <Button onClick={() => data.cancel()} sx={{ fontFamily: orbitron, fontWeight: 700, color: '#FF5252' }}>
+        <Button onClick={() => data.cancel()} sx={{ fontFamily: orbitron, fontWeight: 700, color: colors.error }}>
           CANCELAR SOLICITUD
         </Button>
       </Box>

@@ -10,9 +10,10 @@ import SendIcon from '@mui/icons-material/Send';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { TripChat } from './chat';
 import { useModelState } from '../ui/useModel';
+import { colors, fonts } from '../ui/theme';
 
-const ACCENT = '#18FFFF';
-const PANEL = '#1C2D44';
+const ACCENT = colors.accent;
+const PANEL = colors.panel;
 
 /** The round button that opens and closes the chat, with the unread dot. */
 export function ChatToggleButton({ chat, bottom, size = 'large' }: { chat: TripChat; bottom: number; size?: 'medium' | 'large' }) {
@@ -25,14 +26,14 @@ export function ChatToggleButton({ chat, bottom, size = 'large' }: { chat: TripC
         data-testid={chat.side.toggleId}
         aria-label={state.chatOpen ? 'Cerrar chat' : 'Abrir chat'}
         onClick={() => chat.toggle()}
-        sx={{ bgcolor: PANEL, color: ACCENT, '&:hover': { bgcolor: '#243a57' } }}
+        sx={{ bgcolor: PANEL, color: ACCENT, '&:hover': { bgcolor: colors.panelRaised } }}
       >
         {state.chatOpen ? <MapIcon /> : <ChatIcon />}
       </Fab>
       {state.unread && (
         <Box
           data-testid="chat-unread-dot"
-          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: '50%', bgcolor: ACCENT, pointerEvents: 'none', zIndex: 1051, border: '2px solid #0E1A2B' }}
+          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: '50%', bgcolor: ACCENT, pointerEvents: 'none', zIndex: 1051, border: `2px solid ${colors.navy}` }}
         />
       )}
     </Box>
@@ -68,7 +69,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
         p: 1.5,
       }}
     >
-      <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontSize: 12, fontWeight: 700, color: ACCENT, mb: 1 }}>{title}</Typography>
+      <Typography sx={{ fontFamily: fonts.display, fontSize: 12, fontWeight: 700, color: ACCENT, mb: 1 }}>{title}</Typography>
       <Box ref={list} data-testid="chat-messages" sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 0.75 }}>
         {state.messages !== null && <Box sx={{ flex: 1 }} />}
         {(state.messages ?? []).map((m, i) => {
@@ -86,7 +87,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
                 py: 0.75,
                 borderRadius: '14px',
                 bgcolor: mine ? ACCENT : 'rgba(255,255,255,0.1)',
-                color: mine ? '#000' : '#fff',
+                color: mine ? colors.black : colors.white,
                 fontSize: 14,
                 wordBreak: 'break-word',
               }}
@@ -111,7 +112,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
           placeholder="Escribir..."
           onChange={(e) => chat.setInput((e.target as HTMLInputElement).value)}
           inputProps={{ 'data-testid': 'chat-input', 'aria-label': 'Mensaje' }}
-          sx={{ flex: 1, color: '#fff', '& input::placeholder': { color: 'rgba(255,255,255,0.24)', opacity: 1 } }}
+          sx={{ flex: 1, color: colors.white, '& input::placeholder': { color: 'rgba(255,255,255,0.24)', opacity: 1 } }}
         />
         <IconButton data-testid="chat-send" aria-label="Enviar" onClick={() => chat.send()} sx={{ color: ACCENT }}>
           <SendIcon />

@@ -8,8 +8,9 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import LocalPoliceIcon from '@mui/icons-material/LocalPolice';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { EMERGENCY_DIALOG, type EmergencyAction } from './safety';
+import { colors, fonts } from '../ui/theme';
 
-const actionSx = { fontFamily: 'Orbitron, sans-serif', fontWeight: 700, py: 1.3, borderRadius: '12px', color: '#fff', justifyContent: 'flex-start', gap: 1 };
+const actionSx = { fontFamily: fonts.display, fontWeight: 700, py: 1.3, borderRadius: '12px', color: colors.white, justifyContent: 'flex-start', gap: 1 };
 
 /** "EMERGENCIA": calls to the police or the fire brigade, or a GPS alert. */
 export function EmergencyDialog({ handle }: DialogProps<Record<string, never>>) {
@@ -18,24 +19,24 @@ export function EmergencyDialog({ handle }: DialogProps<Record<string, never>>) 
     <Dialog
       open={handle.isOpen}
       onClose={() => handle.close()}
-      slotProps={{ paper: { sx: { bgcolor: '#1C2D44', borderRadius: '20px', p: 2.5, m: 2, backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.panel, borderRadius: '20px', p: 2.5, m: 2, backgroundImage: 'none' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-        <HealthAndSafetyIcon sx={{ color: '#FF5252' }} />
-        <Typography sx={{ fontFamily: 'Orbitron, sans-serif', fontWeight: 900, color: '#fff', fontSize: 20 }}>EMERGENCIA</Typography>
+        <HealthAndSafetyIcon sx={{ color: colors.error }} />
+        <Typography sx={{ fontFamily: fonts.display, fontWeight: 900, color: colors.white, fontSize: 20 }}>EMERGENCIA</Typography>
       </Box>
       <Typography sx={{ color: 'rgba(255,255,255,0.7)', mb: 2, fontSize: 14 }}>Selecciona una opción de asistencia inmediata:</Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Button fullWidth variant="contained" startIcon={<LocalPoliceIcon />} onClick={() => act('police')} sx={{ ...actionSx, bgcolor: '#0D47A1' }}>
+        <Button fullWidth variant="contained" startIcon={<LocalPoliceIcon />} onClick={() => act('police')} sx={{ ...actionSx, bgcolor: colors.blueDeep }}>
           LLAMAR PNC (110)
         </Button>
-        <Button fullWidth variant="contained" startIcon={<LocalFireDepartmentIcon />} onClick={() => act('fire')} sx={{ ...actionSx, bgcolor: '#E65100' }}>
+        <Button fullWidth variant="contained" startIcon={<LocalFireDepartmentIcon />} onClick={() => act('fire')} sx={{ ...actionSx, bgcolor: colors.orangeDeep }}>
           BOMBEROS (122)
         </Button>
-        <Button fullWidth variant="contained" startIcon={<CellTowerIcon />} onClick={() => act('alert')} sx={{ ...actionSx, bgcolor: '#D32F2F' }}>
+        <Button fullWidth variant="contained" startIcon={<CellTowerIcon />} onClick={() => act('alert')} sx={{ ...actionSx, bgcolor: colors.errorDark }}>
           ENVIAR ALERTA GPS
         </Button>
-        <Button fullWidth variant="text" onClick={() => act('cancel')} sx={{ fontFamily: 'Orbitron, sans-serif', color: '#B0BEC5' }}>
+        <Button fullWidth variant="text" onClick={() => act('cancel')} sx={{ fontFamily: fonts.display, color: colors.muted }}>
           CANCELAR
         </Button>
       </Box>

@@ -1,15 +1,16 @@
 import type { Scheduler } from '../../docstore/core/scheduler';
+import { colors } from './theme';
 import type { MessageBar, MessageKind, MessageRequest } from './types';
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
 /** Background and text colour of each kind of message bar. */
 export const MESSAGE_COLORS: Record<MessageKind, { background: string; text: string }> = {
-  success: { background: '#69F0AE', text: '#0E1A2B' },
-  info: { background: '#FFAB40', text: '#0E1A2B' },
-  error: { background: '#FF5252', text: '#FFFFFF' },
-  warning: { background: '#FFC400', text: '#1A1A1A' },
-  neutral: { background: '#1C2D44', text: '#FFFFFF' },
+  success: { background: colors.success, text: colors.navy },
+  info: { background: colors.info, text: colors.navy },
+  error: { background: colors.error, text: colors.white },
+  warning: { background: colors.warning, text: colors.ink },
+  neutral: { background: colors.panel, text: colors.white },
 };
 
 export interface ShownMessage extends MessageRequest {
