@@ -26,7 +26,7 @@ export const CREDITS = Collections.credits;
  */
 export const CREDITED_NUMBERS = Collections.creditedSlipNumbers;
 
-/** A slip's `estado`: absent or "pendiente" while it waits. */
+/** A slip's `estado`: the upload endpoint writes "pendiente"; the operator moves it on. */
 export const SlipState = { waiting: 'pendiente', credited: 'acreditada', rejected: 'rechazada' } as const;
 
 /** Largest single credit, in quetzales: a guard against a mistyped amount. */
@@ -122,7 +122,7 @@ function checkOperator(operator: string): string {
 
 /** Slips waiting for review, oldest first, each with its driver's name and balance. */
 export async function listWaitingSlips(store: CreditStore): Promise<WaitingSlip[]> {
-  const snap = await store.query({ collection: SLIPS });
+  const snap = await store.query({ collection: SLIPS, where: [{ field: 'estado', op: '==', value: SlipState.waiting }] });
   const waiting = snap.docs.filter((d) => isWaiting(d.data)).map((d) => slipOf(d.id, d.data));
   waiting.sort((a, b) => (a.recibida ?? 0) - (b.recibida ?? 0) || a.id.localeCompare(b.id));
   const drivers = new Map<string, DocSnapshot>();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../docstore/api';
 import { SLIP_TICKET_FUNCTION } from '../../model/accounts';
 import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../src/testing/serviceKit';
-import { redeemSlipTicket, SLIP_TICKET_MS, SLIP_TICKETS } from './slipTickets';
+import { issueSlipTicket, MAX_LIVE_TICKETS, redeemSlipTicket, SLIP_TICKET_MS, SLIP_TICKETS } from './slipTickets';
 
 const DRIVER = '55570001';
 const PASSENGER = '55570002';
@@ -38,6 +38,16 @@ describe('slip tickets', () => {
     const driver = await z.signedIn('conductor', DRIVER, PIN);
     const ticket = ticketOf(await driver.client.call(SLIP_TICKET_FUNCTION, {}));
     expect(await redeemSlipTicket(z.admin, ticket, DRIVER, () => Date.now() + SLIP_TICKET_MS + 1000)).toBe(false);
+  });
+
+  it('a driver holds a few live tickets at most: a new one replaces the oldest', async () => {
+    const phone = '55570009';
+    const tickets: string[] = [];
+    for (let i = 0; i < MAX_LIVE_TICKETS + 3; i++) tickets.push(await issueSlipTicket(z.admin, phone, () => Date.now() + i));
+    const held = await z.admin.query({ collection: SLIP_TICKETS, where: [{ field: 'telefono', op: '==', value: phone }] });
+    expect(held.docs).toHaveLength(MAX_LIVE_TICKETS);
+    expect(await redeemSlipTicket(z.admin, tickets[0]!, phone)).toBe(false);
+    expect(await redeemSlipTicket(z.admin, tickets.at(-1)!, phone)).toBe(true);
   });
 
   it('a passenger, an anonymous connection and the slip tickets\' collection are refused', async () => {

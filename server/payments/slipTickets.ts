@@ -21,13 +21,16 @@ const MAX_TICKET_LENGTH = 128;
 
 type TicketStore = Pick<DocStore, 'set' | 'query' | 'delete' | 'transaction'>;
 
-/** Makes a ticket for the driver `telefono` and stores its digest; expired ones of that driver go. */
+/** Live tickets one driver may hold; a new one beyond them replaces the oldest. */
+export const MAX_LIVE_TICKETS = 5;
+
+/** Makes a ticket for the driver `telefono` and stores its digest; expired ones of that driver go, and the oldest beyond the limit. */
 export async function issueSlipTicket(admin: TicketStore, telefono: string, now: () => number = Date.now): Promise<string> {
-  const old = await admin.query({ collection: SLIP_TICKETS, where: [{ field: 'telefono', op: '==', value: telefono }] });
-  for (const d of old.docs) {
-    const due = d.data.vence;
-    if (!(due instanceof Timestamp) || due.millis <= now()) await admin.delete(SLIP_TICKETS, d.id);
-  }
+  const held = await admin.query({ collection: SLIP_TICKETS, where: [{ field: 'telefono', op: '==', value: telefono }] });
+  const dueOf = (v: unknown) => (v instanceof Timestamp ? v.millis : 0);
+  const live = held.docs.filter((d) => dueOf(d.data.vence) > now()).sort((a, b) => dueOf(a.data.vence) - dueOf(b.data.vence));
+  const drop = [...held.docs.filter((d) => dueOf(d.data.vence) <= now()), ...live.slice(0, Math.max(0, live.length - (MAX_LIVE_TICKETS - 1)))];
+  for (const d of drop) await admin.delete(SLIP_TICKETS, d.id);
   const ticket = randomBytes(24).toString('base64url');
   await admin.set(SLIP_TICKETS, digest(ticket), { telefono, vence: Timestamp.fromMillis(now() + SLIP_TICKET_MS) });
   return ticket;
