@@ -21,11 +21,12 @@ const layers = [
   ['docstore-client', 'docstore/client', ['docstore-api', 'docstore-core']],
   ['docstore-engines', 'docstore/engines', ['docstore-api', 'docstore-core']],
   ['docstore-server', 'docstore/server', ['docstore-api', 'docstore-core', 'docstore-engines']],
+  // geographic arithmetic and the place catalogue (pure: no device, no store)
+  ['geo', 'src/geo', []],
   // device services
-  ['platform', 'src/platform', []],
+  ['platform', 'src/platform', ['geo']],
   // the data model shared by the app, the service, tests and benches
   ['model', 'model', ['docstore-api']],
-  ['geo', 'src/geo', ['platform', 'model']],
   ['session', 'src/session', ['platform']],
   // ui plumbing and the screen contract
   ['ui', 'src/ui', ['platform', 'session', 'model', ...SDK]],

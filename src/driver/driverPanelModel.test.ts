@@ -113,7 +113,7 @@ describe('going on line and the daily fee', () => {
   it('writes the position whole, overwriting an older one', async () => {
     await store.admin.set(Collections.activeDrivers, DRIVER_ID, { lat: 1.5, lng: 2.5, nombre: 'viejo', extra: true });
     const p = await panel();
-    p.platform.location.current = { latitude: 14.6, longitude: -90.5, accuracy: 3 };
+    p.platform.location.current = { lat: 14.6, lng: -90.5, accuracy: 3 };
     await p.model.toggleOnline();
     const pos = await position();
     expect(Object.keys(pos.data).sort()).toEqual(['last_update', 'lat', 'lng', 'nombre']);

@@ -236,7 +236,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
     }
     try {
       const fix = await lifetime.guard(platform.location.getCurrentPosition({ accuracy: 'high' }));
-      const position: LatLng = { lat: fix.latitude, lng: fix.longitude };
+      const position: LatLng = { lat: fix.lat, lng: fix.lng };
       this.setState({ driverPosition: position, km: 0, co2Kg: 0 });
       await lifetime.guard(
         store.set(Collections.activeDrivers, this.state.driverId, {

@@ -61,7 +61,7 @@ export class MetricsTracker {
     this.stepTotal = 0;
     const stop = this.location.watchPosition(
       { accuracy: 'high', distanceFilterM: STREAM_DISTANCE_FILTER_M },
-      (pos) => this.onPosition({ lat: pos.latitude, lng: pos.longitude }),
+      (pos) => this.onPosition({ lat: pos.lat, lng: pos.lng }),
     );
     const release = this.host.lifetime.own(stop);
     this.stopStream = release;

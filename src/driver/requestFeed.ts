@@ -166,7 +166,7 @@ export class RequestFeed {
         fix = await this.location.getLastKnownPosition();
       }
       if (stale() || !fix) return;
-      const feedPosition: LatLng = { lat: fix.latitude, lng: fix.longitude };
+      const feedPosition: LatLng = { lat: fix.lat, lng: fix.lng };
       this.position = feedPosition;
       this.host.setDriverPosition(feedPosition);
       const deliver = (snap: QuerySnapshot) => {

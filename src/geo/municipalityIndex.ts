@@ -7,7 +7,11 @@
  * names are stored in records exactly as the file writes them, so nothing
  * here trims, folds or rewrites them.
  */
-import type { Assets } from '../platform/types';
+
+/** Where the catalogue file is read from: the platform's Assets service, or a test's stand-in. */
+export interface CatalogueFiles {
+  loadText(path: string): Promise<string>;
+}
 
 /** The catalogue file, as the Assets service names it. */
 export const CATALOGUE_ASSET = 'assets/municipios_gt.json';
@@ -69,7 +73,7 @@ export function parseCatalogue(text: string, path: string = CATALOGUE_ASSET): Ca
 
 /** Reads and decodes the catalogue file through the Assets service. */
 export async function loadCatalogue(
-  assets: Pick<Assets, 'loadText'>,
+  assets: CatalogueFiles,
   path: string = CATALOGUE_ASSET,
 ): Promise<Catalogue> {
   let text: string;
@@ -115,7 +119,7 @@ export class MunicipalityIndex {
   }
 
   /** Loads the catalogue file (or the given text); never throws. */
-  async load(source: Pick<Assets, 'loadText'> | { readonly text: string }, path: string = CATALOGUE_ASSET): Promise<LoadResult> {
+  async load(source: CatalogueFiles | { readonly text: string }, path: string = CATALOGUE_ASSET): Promise<LoadResult> {
     this.isLoading = true;
     try {
       const catalogue = 'text' in source ? parseCatalogue(source.text, path) : await loadCatalogue(source, path);

@@ -9,7 +9,7 @@ import type {
   Camera,
   CaptureOptions,
   CapturedImage,
-  GeoPosition,
+  LocationFix,
   Http,
   HttpPostOptions,
   HttpResponse,
@@ -26,7 +26,7 @@ import type {
   ShareSheet,
   Vibration,
 } from './types';
-import { distanceMetres } from './geo';
+import { DistanceMeters } from '../geo/distance';
 
 /** Named one-shot timers, as a test's clock gives them (the store's Scheduler fits). */
 export interface FakeTimers {
@@ -46,12 +46,12 @@ export class FakeLocation implements LocationService {
   /** What the next permission request answers; null keeps the current permission. */
   requestAnswer: LocationPermission | null = null;
   /** The fix getCurrentPosition answers with; null makes it reject. */
-  current: GeoPosition | null = { latitude: 14.6349, longitude: -90.5069, accuracy: 5 };
+  current: LocationFix | null = { lat: 14.6349, lng: -90.5069, accuracy: 5 };
   /** When set, getCurrentPosition rejects with this error. */
   currentError: Error | null = null;
   /** When true, getCurrentPosition never answers (a time limit still applies). */
   currentHangs = false;
-  last: GeoPosition | null = null;
+  last: LocationFix | null = null;
   permissionRequests = 0;
   serviceChecks = 0;
   permissionChecks = 0;
@@ -77,7 +77,7 @@ export class FakeLocation implements LocationService {
     return this.permission;
   }
 
-  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition> {
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<LocationFix> {
     this.currentRequests.push({ ...options });
     return new Promise((resolve, reject) => {
       let cancelTimer: (() => void) | undefined;
@@ -92,19 +92,19 @@ export class FakeLocation implements LocationService {
         if (err) reject(err);
         else {
           this.last = fix;
-          resolve(fix as GeoPosition);
+          resolve(fix as LocationFix);
         }
       });
     });
   }
 
-  async getLastKnownPosition(): Promise<GeoPosition | null> {
+  async getLastKnownPosition(): Promise<LocationFix | null> {
     return this.last;
   }
 
   watchPosition(
     options: { accuracy: LocationAccuracy; distanceFilterM: number },
-    next: (pos: GeoPosition) => void,
+    next: (pos: LocationFix) => void,
     error?: (err: Error) => void,
   ): () => void {
     const w: Watcher = { options, next, error, lastDelivered: null };
@@ -120,10 +120,10 @@ export class FakeLocation implements LocationService {
   }
 
   /** Feeds a fix to every stream; a stream skips it when closer than its distance filter to its last delivered fix. */
-  emit(pos: GeoPosition): void {
+  emit(pos: LocationFix): void {
     this.last = pos;
     for (const w of [...this.watchers]) {
-      if (w.lastDelivered && distanceMetres(w.lastDelivered, pos) < w.options.distanceFilterM) continue;
+      if (w.lastDelivered && DistanceMeters(w.lastDelivered, pos) < w.options.distanceFilterM) continue;
       w.lastDelivered = pos;
       w.next(pos);
     }
@@ -137,9 +137,9 @@ export class FakeLocation implements LocationService {
 
 interface Watcher {
   options: { accuracy: LocationAccuracy; distanceFilterM: number };
-  next: (pos: GeoPosition) => void;
+  next: (pos: LocationFix) => void;
   error?: (err: Error) => void;
-  lastDelivered: GeoPosition | null;
+  lastDelivered: LocationFix | null;
 }
 
 export class FakePreferences implements Preferences {

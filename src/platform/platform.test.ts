@@ -29,12 +29,12 @@ describe('position stream of the fake location', () => {
   it('skips fixes closer than the distance filter to the last delivered one', () => {
     const loc = new FakeLocation();
     const got: number[] = [];
-    const stop = loc.watchPosition({ accuracy: 'high', distanceFilterM: 10 }, (p) => got.push(p.latitude));
+    const stop = loc.watchPosition({ accuracy: 'high', distanceFilterM: 10 }, (p) => got.push(p.lat));
     // 0.00005° of latitude is about 5.6 m
-    for (const lat of [14.6, 14.60005, 14.6001, 14.60015, 14.6003]) loc.emit({ latitude: lat, longitude: -90.5 });
+    for (const lat of [14.6, 14.60005, 14.6001, 14.60015, 14.6003]) loc.emit({ lat: lat, lng: -90.5 });
     expect(got).toEqual([14.6, 14.6001, 14.6003]);
     stop();
-    loc.emit({ latitude: 15, longitude: -90.5 });
+    loc.emit({ lat: 15, lng: -90.5 });
     expect(got).toHaveLength(3);
     expect(loc.activeWatches).toBe(0);
   });

@@ -2,10 +2,12 @@
  * Device services, one small interface each. Browser implementations sit
  * beside this file; platform/fakes has in-memory ones for tests.
  */
+import type { GeoPosition } from '../geo/distance';
 
-export interface GeoPosition {
-  readonly latitude: number;
-  readonly longitude: number;
+export type { GeoPosition };
+
+/** A fix from the device's location service: a position, and what the device tells about it. */
+export interface LocationFix extends GeoPosition {
   /** Metres, when the device tells. */
   readonly accuracy?: number;
   /** Milliseconds since the epoch of the fix. */
@@ -20,13 +22,13 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Rejects on failure or when `timeLimitMs` passes without a fix. */
-  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition>;
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<LocationFix>;
   /** The last fix the device knows, or null. */
-  getLastKnownPosition(): Promise<GeoPosition | null>;
+  getLastKnownPosition(): Promise<LocationFix | null>;
   /** A stream of fixes; a fix closer than `distanceFilterM` to the last delivered one is skipped. */
   watchPosition(
     options: { accuracy: LocationAccuracy; distanceFilterM: number },
-    next: (pos: GeoPosition) => void,
+    next: (pos: LocationFix) => void,
     error?: (err: Error) => void,
   ): () => void;
 }

@@ -5,6 +5,7 @@ import { makeTestContext, type TestContext } from './context';
 import { eventually } from './wait';
 import type { ZorviTestStore } from './serviceKit';
 import { DriverPanelModel } from '../driver/driverPanelModel';
+import type { LocationFix } from '../platform/types';
 
 export const DRIVER_ID = '55551234';
 export const DRIVER_NAME = 'Carlos Piloto';
@@ -16,8 +17,8 @@ export function north(from: { lat: number; lng: number }, km: number): { lat: nu
   return { lat: from.lat + (km / 6371) * (180 / Math.PI), lng: from.lng };
 }
 
-export function fix(p: { lat: number; lng: number }): { latitude: number; longitude: number } {
-  return { latitude: p.lat, longitude: p.lng };
+export function fix(p: { lat: number; lng: number }): LocationFix {
+  return { lat: p.lat, lng: p.lng };
 }
 
 export function driverRecord(extra: DocData = {}): DocData {

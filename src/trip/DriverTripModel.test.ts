@@ -237,7 +237,7 @@ describe('DriverTripModel', () => {
     map.becomeReady();
     await flushMicrotasks();
     expect(map.cameraMoves).toEqual([]);
-    t.platform.location.emit({ latitude: 14.64, longitude: -90.51 });
+    t.platform.location.emit({ lat: 14.64, lng: -90.51 });
     await eventually(() => expect(map.lastCamera).toEqual({ camera: { center: { lat: 14.64, lng: -90.51 }, zoom: 15 }, durationMs: 0 }));
     expect(model.state.trip).toBeNull();
   });
@@ -250,7 +250,7 @@ describe('DriverTripModel', () => {
     await eventually(() => expect(map.circles.get('passenger')).toMatchObject({ center: PICKUP, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 }));
     await eventually(() => expect(map.cameraMoves.length).toBeGreaterThan(0));
     const movesBefore = map.cameraMoves.length;
-    t.platform.location.emit({ latitude: 14.63, longitude: -90.5 });
+    t.platform.location.emit({ lat: 14.63, lng: -90.5 });
     await eventually(async () => expect((await f.trip(tripId))?.driver_lat).toBe(14.63));
     // the position write comes back as a delivery, which centres the map on the passenger again
     await eventually(() => expect(model.state.trip?.driver_lat).toBe(14.63));

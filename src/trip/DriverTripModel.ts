@@ -3,7 +3,7 @@ import { localTimeNow } from '../../model/localTime';
 import type { ScreenContext } from '../ui/screen';
 import { Shortest } from '../geo/distance';
 import type { MapCamera, MapPoint, MapView } from '../platform/map/types';
-import type { GeoPosition } from '../platform/types';
+import type { LocationFix } from '../platform/types';
 import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { DRIVER_CHAT, TripChat } from './chat';
@@ -216,10 +216,10 @@ export class DriverTripModel extends Observable<DriverTripState> {
     }
   }
 
-  private afterFix(pos: GeoPosition): void {
+  private afterFix(pos: LocationFix): void {
     this.setState({ tripKm: this.tracker.km });
     if (this.map && this.mapReady && this.state.trip === null) {
-      this.map.moveCamera({ center: { lat: pos.latitude, lng: pos.longitude }, zoom: DRIVER_MAP_ZOOM });
+      this.map.moveCamera({ center: { lat: pos.lat, lng: pos.lng }, zoom: DRIVER_MAP_ZOOM });
     }
   }
 

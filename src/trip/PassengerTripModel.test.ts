@@ -161,8 +161,8 @@ describe('PassengerTripModel', () => {
   });
 
   it.each([
-    ['last known position', { latitude: 14.7, longitude: -90.6 }, { latitude: 1, longitude: 2 }, { lat: 14.7, lng: -90.6 }],
-    ['current position', null, { latitude: 14.8, longitude: -90.7 }, { lat: 14.8, lng: -90.7 }],
+    ['last known position', { lat: 14.7, lng: -90.6 }, { lat: 1, lng: 2 }, { lat: 14.7, lng: -90.6 }],
+    ['current position', null, { lat: 14.8, lng: -90.7 }, { lat: 14.8, lng: -90.7 }],
     ['the fixed point', null, null, { lat: 14.6333, lng: -90.5 }],
   ])('without trip data the map centres on the %s', async (_label, last, current, centre) => {
     const { t, model } = await open(null);

@@ -180,7 +180,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
       const { location } = this.ctx.platform;
       const last = await location.getLastKnownPosition();
       const fix = last ?? (await location.getCurrentPosition({ accuracy: 'low' }));
-      return { lat: fix.latitude, lng: fix.longitude };
+      return { lat: fix.lat, lng: fix.lng };
     } catch {
       return FALLBACK_CENTRE;
     }

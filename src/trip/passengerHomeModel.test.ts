@@ -64,7 +64,7 @@ describe('passenger home on a real store', () => {
     // the trips carry the store's own time, so the screen's clock starts at the machine's
     const t = makeTestContext({ store, route: 'passengerHome', prefs: options?.prefs ?? signedIn, now: Date.now() });
     const pos = options?.position === undefined ? HERE : options.position;
-    t.platform.location.current = pos ? { latitude: pos.lat, longitude: pos.lng, accuracy: 5 } : null;
+    t.platform.location.current = pos ? { lat: pos.lat, lng: pos.lng, accuracy: 5 } : null;
     if (options?.permission) t.platform.location.permission = options.permission;
     const model = new PassengerHomeModel(t.ctx);
     return { t, model, store };

@@ -112,7 +112,7 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
     if (ctx.lifetime.closed) return;
     try {
       const fix = await ctx.lifetime.guard(ctx.platform.location.getCurrentPosition({ accuracy: 'best' }));
-      const position = { lat: fix.latitude, lng: fix.longitude };
+      const position = { lat: fix.lat, lng: fix.lng };
       this.setState({ position });
       this.map?.moveCamera({ center: position, zoom: CENTRE_ZOOM });
     } catch (e) {

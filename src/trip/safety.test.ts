@@ -42,7 +42,7 @@ describe('safety alerts', () => {
 
   it('two presses store two alerts with the position, each confirmed in red', async () => {
     const { t, d } = deps();
-    t.platform.location.current = { latitude: 14.61, longitude: -90.52 };
+    t.platform.location.current = { lat: 14.61, lng: -90.52 };
     const sender = driverAlertSender('trip-two', '44400011', 'Carlos');
     expect(await sendSafetyAlert(d, sender)).toBe(true);
     expect(await sendSafetyAlert(d, sender)).toBe(true);

@@ -66,8 +66,8 @@ export async function sendSafetyAlert(deps: SafetyDeps, sender: AlertSender): Pr
       emisor_nombre: sender.emisorNombre,
       rol_emisor: sender.rol,
       mensaje: sender.mensaje,
-      latitud: pos.latitude,
-      longitud: pos.longitude,
+      latitud: pos.lat,
+      longitud: pos.lng,
       fecha_hora: serverTime(),
       estado_alerta: 'activa',
     });

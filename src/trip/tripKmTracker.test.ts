@@ -8,11 +8,11 @@ import { TripKmTracker } from './tripKmTracker';
 import { acceptedTrip, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 import { eventually } from '../testing/wait';
 
-const A = { latitude: 14.6349, longitude: -90.5069 };
+const A = { lat: 14.6349, lng: -90.5069 };
 /** 120 m north of A on the 6 378 137 m sphere. */
-const B = { latitude: A.latitude + (120 / 6378137) * (180 / Math.PI), longitude: A.longitude };
-const C = { latitude: B.latitude, longitude: B.longitude + 0.001 };
-const step = (p: typeof A, q: typeof A) => DistanceMeters({ lat: p.latitude, lng: p.longitude }, { lat: q.latitude, lng: q.longitude }) / 1000;
+const B = { lat: A.lat + (120 / 6378137) * (180 / Math.PI), lng: A.lng };
+const C = { lat: B.lat, lng: B.lng + 0.001 };
+const step = (p: typeof A, q: typeof A) => DistanceMeters(p, q) / 1000;
 
 describe('TripKmTracker', () => {
   let f: TripStoreFixture;
@@ -28,7 +28,7 @@ describe('TripKmTracker', () => {
     const t = new TripKmTracker(store, id, life, createFakePlatform().log);
     await t.push(A);
     let trip = await f.trip(id);
-    expect([trip?.driver_lat, trip?.driver_lng, trip?.kilometros_recorridos]).toEqual([A.latitude, A.longitude, 2.5]);
+    expect([trip?.driver_lat, trip?.driver_lng, trip?.kilometros_recorridos]).toEqual([A.lat, A.lng, 2.5]);
     expect(store.updates.map(({ path, fields }) => ({ path, fields }))).toEqual([{ path: `${Collections.trips}/${id}`, fields: ['driver_lat', 'driver_lng'] }]);
     expect(t.km).toBe(2.5);
     // someone else moved the stored total meanwhile: the step goes on top of what is stored
@@ -38,7 +38,7 @@ describe('TripKmTracker', () => {
     expect(store.updates[1]!.fields).toEqual(['driver_lat', 'driver_lng', 'kilometros_recorridos']);
     expect(step(A, B)).toBeCloseTo(0.12, 9);
     expect(trip?.kilometros_recorridos).toBe(3 + step(A, B));
-    expect(trip?.driver_lat).toBe(B.latitude);
+    expect(trip?.driver_lat).toBe(B.lat);
     life.close();
   });
 
@@ -51,7 +51,7 @@ describe('TripKmTracker', () => {
     await t.push(C);
     const trip = await f.trip(id);
     expect(trip?.kilometros_recorridos).toBeCloseTo(step(A, B) + step(B, C), 12);
-    expect(trip?.driver_lng).toBe(C.longitude);
+    expect(trip?.driver_lng).toBe(C.lng);
     life.close();
   });
 
@@ -75,7 +75,7 @@ describe('TripKmTracker', () => {
     const platform = createFakePlatform();
     const life = new Lifetime(new ManualScheduler());
     const fixes: number[] = [];
-    const t = new TripKmTracker(f.store, id, life, platform.log, (p) => fixes.push(p.latitude));
+    const t = new TripKmTracker(f.store, id, life, platform.log, (p) => fixes.push(p.lat));
     t.start(platform.location);
     expect(platform.location.activeWatches).toBe(1);
     platform.location.emit(A);
@@ -83,6 +83,6 @@ describe('TripKmTracker', () => {
     life.close();
     expect(platform.location.activeWatches).toBe(0);
     await t.push(B);
-    expect((await f.trip(id))?.driver_lat).toBe(A.latitude);
+    expect((await f.trip(id))?.driver_lat).toBe(A.lat);
   });
 });

@@ -1,6 +1,6 @@
 import type { DocStore, WriteData } from '../../docstore/api';
 import { DistanceMeters } from '../geo/distance';
-import type { GeoPosition, LocationService, Logger } from '../platform/types';
+import type { LocationFix, LocationService, Logger } from '../platform/types';
 import { Collections } from '../../model/names';
 import type { Lifetime } from '../ui/lifetime';
 
@@ -18,7 +18,7 @@ function storedKm(value: unknown): number {
 export class TripKmTracker {
   /** The running total in kilometres. */
   km = 0;
-  previous: GeoPosition | null = null;
+  previous: LocationFix | null = null;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -27,7 +27,7 @@ export class TripKmTracker {
     private readonly lifetime: Lifetime,
     private readonly log: Logger,
     /** Called after each fix's write, with the fix. */
-    private readonly afterFix: (pos: GeoPosition) => void = () => {},
+    private readonly afterFix: (pos: LocationFix) => void = () => {},
   ) {}
 
   /** Follows the device position (high accuracy, 5 m filter) until the lifetime closes. */
@@ -41,17 +41,17 @@ export class TripKmTracker {
   }
 
   /** Queues one fix; resolves when it has been handled. */
-  push(pos: GeoPosition): Promise<void> {
+  push(pos: LocationFix): Promise<void> {
     if (this.lifetime.closed) return Promise.resolve();
     const run = this.queue.then(() => this.handle(pos));
     this.queue = run.catch(() => {});
     return this.queue;
   }
 
-  private async handle(pos: GeoPosition): Promise<void> {
+  private async handle(pos: LocationFix): Promise<void> {
     if (this.lifetime.closed) return;
-    const update: WriteData = { driver_lat: pos.latitude, driver_lng: pos.longitude };
-    const here = { lat: pos.latitude, lng: pos.longitude };
+    const update: WriteData = { driver_lat: pos.lat, driver_lng: pos.lng };
+    const here = { lat: pos.lat, lng: pos.lng };
     const previous = this.previous;
     if (previous === null) {
       try {
@@ -62,7 +62,7 @@ export class TripKmTracker {
         // the first fix only places the driver
       }
     } else {
-      const step = DistanceMeters({ lat: previous.latitude, lng: previous.longitude }, here) / 1000;
+      const step = DistanceMeters({ lat: previous.lat, lng: previous.lng }, here) / 1000;
       try {
         const snap = await this.lifetime.guard(this.store.get(Collections.trips, this.tripId));
         const stored = snap.exists ? storedKm(snap.data.kilometros_recorridos) : 0;

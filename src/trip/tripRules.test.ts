@@ -43,9 +43,9 @@ describe('trip screens under the access rules', () => {
     await eventually(() => expect(passenger.state.driverPlate).toBe('M123ABC'));
     expect([passenger.state.driverPhone, passenger.state.driverColour]).toEqual([DRIVER, 'Verde']);
 
-    dt.platform.location.emit({ latitude: 14.6385, longitude: -90.5069 });
+    dt.platform.location.emit({ lat: 14.6385, lng: -90.5069 });
     await eventually(async () => expect((await trip(tripId)).driver_lat).toBe(14.6385));
-    dt.platform.location.emit({ latitude: 14.6362, longitude: -90.5069 });
+    dt.platform.location.emit({ lat: 14.6362, lng: -90.5069 });
     await eventually(async () => expect((await trip(tripId)).kilometros_recorridos).toBeGreaterThan(0.25));
 
     passenger.chat.setInput('hola');

@@ -1,11 +1,11 @@
-import type { GeoPosition, LocationAccuracy, LocationPermission, LocationService } from '../types';
-import { distanceMetres } from '../geo';
+import type { LocationFix, LocationAccuracy, LocationPermission, LocationService } from '../types';
+import { DistanceMeters } from '../../geo/distance';
 import { deviceError } from './errors';
 
 const UNAVAILABLE_GRACE_MS = 30000;
 
-function toPosition(p: GeolocationPosition): GeoPosition {
-  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+function toPosition(p: GeolocationPosition): LocationFix {
+  return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
 }
 
 /** The browser's own text ("User denied Geolocation") never reaches a screen: ours does. */
@@ -19,7 +19,7 @@ const geoError = (e: GeolocationPositionError): Error => deviceError(e);
  * keep waiting through it.
  */
 export class BrowserLocation implements LocationService {
-  private last: GeoPosition | null = null;
+  private last: LocationFix | null = null;
 
   private get geo(): Geolocation | null {
     return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
@@ -58,7 +58,7 @@ export class BrowserLocation implements LocationService {
     return now;
   }
 
-  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<GeoPosition> {
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeLimitMs?: number }): Promise<LocationFix> {
     const geo = this.geo;
     if (!geo) return Promise.reject(new Error('el servicio de ubicación está apagado'));
     return new Promise((resolve, reject) => {
@@ -98,7 +98,7 @@ export class BrowserLocation implements LocationService {
     });
   }
 
-  async getLastKnownPosition(): Promise<GeoPosition | null> {
+  async getLastKnownPosition(): Promise<LocationFix | null> {
     if (this.last) return this.last;
     const geo = this.geo;
     if (!geo) return null;
@@ -113,7 +113,7 @@ export class BrowserLocation implements LocationService {
 
   watchPosition(
     options: { accuracy: LocationAccuracy; distanceFilterM: number },
-    next: (pos: GeoPosition) => void,
+    next: (pos: LocationFix) => void,
     error?: (err: Error) => void,
   ): () => void {
     const geo = this.geo;
@@ -121,14 +121,14 @@ export class BrowserLocation implements LocationService {
       queueMicrotask(() => error?.(new Error('el servicio de ubicación está apagado')));
       return () => {};
     }
-    let delivered: GeoPosition | null = null;
+    let delivered: LocationFix | null = null;
     let stopped = false;
     const id = geo.watchPosition(
       (p) => {
         if (stopped) return;
         const pos = toPosition(p);
         this.last = pos;
-        if (delivered && distanceMetres(delivered, pos) < options.distanceFilterM) return;
+        if (delivered && DistanceMeters(delivered, pos) < options.distanceFilterM) return;
         delivered = pos;
         next(pos);
       },

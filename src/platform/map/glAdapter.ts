@@ -142,7 +142,7 @@ export function createGlMapView(
       { accuracy: 'best', distanceFilterM: 0 },
       (pos) => {
         if (destroyed) return;
-        const at: LngLat = [pos.longitude, pos.latitude];
+        const at: LngLat = [pos.lng, pos.lat];
         if (marker) marker.setLngLat(at);
         else marker = currentLib.createMarker(element).setLngLat(at).addTo(currentMap);
       },

@@ -3,12 +3,10 @@
  * browser builds come from ./index (a hosted map service when an access token
  * is set, an offline map otherwise); tests use ./fake.
  */
-import type { LocationService } from '../types';
+import type { GeoPosition, LocationService } from '../types';
 
-export interface MapPoint {
-  readonly lat: number;
-  readonly lng: number;
-}
+/** A point on the map: the one position type. */
+export type MapPoint = GeoPosition;
 
 /** The look of the base map: the passenger home uses `standard`, the trip screens `streets`. */
 export type MapStyleName = 'standard' | 'streets';
