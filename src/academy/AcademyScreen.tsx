@@ -11,7 +11,7 @@ import { useModelState } from '../ui/useModel';
 import { AcademyModel } from './academyModel';
 import { LEVEL_ICONS } from './levelIcons';
 import { cardState, pathSide, type AcademyLevel, type CardState } from './levels';
-import { AMBER, alpha } from './palette';
+import { ACADEMY_CSS_VARS, AMBER, alpha } from './palette';
 import './academy.css';
 import { colors } from '../ui/theme';
 
@@ -49,7 +49,7 @@ function AcademyView({ model }: { model: AcademyModel }) {
     return () => cancelAnimationFrame(id);
   }, [model]);
   return (
-    <div class="zv-ac-screen" data-testid="academy-screen" data-unlocked={unlocked}>
+    <div class="zv-ac-screen" data-testid="academy-screen" data-unlocked={unlocked} style={ACADEMY_CSS_VARS}>
       <header class="zv-ac-bar">
         <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: colors.white }}>
           <ArrowBackIcon />

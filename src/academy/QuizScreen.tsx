@@ -7,7 +7,7 @@ import InfoIcon from '@mui/icons-material/Info';
 import { useEffect, useRef } from 'preact/hooks';
 import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
-import { GREEN, RED, alpha } from './palette';
+import { ACADEMY_CSS_VARS, GREEN, RED, alpha } from './palette';
 import { QuizModel } from './quizModel';
 import { actionButton, currentQuestion, optionLetter, progressFraction, tileLook, verdict, type QuizState } from './quizSession';
 import './academy.css';
@@ -57,12 +57,12 @@ function QuizView({ model }: { model: QuizModel }) {
   }, [quiz.answered]);
 
   const q = currentQuestion(quiz);
-  if (!q) return <div class="zv-qz-screen" data-testid="quiz-screen" data-empty="true" />;
+  if (!q) return <div class="zv-qz-screen" data-testid="quiz-screen" data-empty="true" style={ACADEMY_CSS_VARS} />;
   const v = verdict(quiz);
   const button = actionButton(quiz);
   const verdictColor = v === 'right' ? GREEN : RED;
   return (
-    <div class="zv-qz-screen" data-testid="quiz-screen">
+    <div class="zv-qz-screen" data-testid="quiz-screen" style={ACADEMY_CSS_VARS}>
       <header class="zv-qz-bar">
         <IconButton aria-label="cerrar" onClick={() => model.close()} sx={{ color: colors.white }}>
           <CloseIcon />
@@ -102,6 +102,7 @@ function QuizView({ model }: { model: QuizModel }) {
               ref={feedback}
               class="zv-qz-feedback"
               data-testid="quiz-feedback"
+              aria-live="polite"
               data-verdict={v}
               style={{ '--verdict': verdictColor, '--verdict-tint': alpha(verdictColor, 0.1) }}
             >
