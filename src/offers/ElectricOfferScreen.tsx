@@ -8,9 +8,9 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ElectricBoltRoundedIcon from '@mui/icons-material/ElectricBoltRounded';
 import PaymentsRoundedIcon from '@mui/icons-material/PaymentsRounded';
 import type { ComponentType } from 'preact';
-import { useState } from 'preact/hooks';
 import type { ScreenDefinition } from '../ui/screen';
-import { ElectricOfferModel } from './offerModels';
+import { useModelState } from '../ui/useModel';
+import { ELECTRIC_PLANS, ElectricOfferModel } from './offerModels';
 import { BLUE, CYAN, GREEN, NAVY, ORBITRON, PANEL, RED, TopBar } from './parts';
 import SwipePager from './SwipePager';
 import { colors } from '../ui/theme';
@@ -111,7 +111,7 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
 }
 
 function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
-  const [index, setIndex] = useState(0);
+  const { plan } = useModelState(model);
   return (
     <Box data-testid="electric-offer" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: colors.white }}>
       <TopBar title="OPORTUNIDADES DE INVERSIÓN" onBack={() => model.back()} centred color={CYAN} size={14} />
@@ -122,14 +122,14 @@ function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
         <SwipePager
           testId="plan-carousel"
           label="Planes"
-          index={index}
+          index={plan}
           movedBy="hand"
-          count={PLANS.length}
+          count={ELECTRIC_PLANS}
           pageFraction={0.85}
           gapPx={12}
           height={440}
           slideMs={300}
-          onSwipe={setIndex}
+          onSwipe={(i) => model.swipeTo(i)}
           renderPage={(page) => <PlanCard plan={PLANS[page]!} onInfo={() => void model.info()} onWeb={() => void model.web()} />}
         />
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.24)', textAlign: 'center', mt: 1.5 }}>Desliza para ver opciones ↔</Typography>

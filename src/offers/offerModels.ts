@@ -35,14 +35,23 @@ async function quietly(ctx: ScreenContext, open: () => Promise<unknown>): Promis
   }
 }
 
+export const ELECTRIC_PLANS = 3;
+
 /** The back arrow: closes the screen while it is the one on top. */
 export function leave(ctx: ScreenContext): void {
   if (ctx.nav.isTop(ctx.key)) ctx.nav.pop();
 }
 
-/** "OPORTUNIDADES DE INVERSIÓN". */
-export class ElectricOfferModel {
-  constructor(private readonly ctx: ScreenContext) {}
+/** "OPORTUNIDADES DE INVERSIÓN": the plan on show (swiped by hand only) and the two hand-offs. */
+export class ElectricOfferModel extends Observable<{ readonly plan: number }> {
+  constructor(private readonly ctx: ScreenContext) {
+    super({ plan: 0 });
+  }
+
+  /** The plans' carousel was swiped to `plan`; it stops at both ends. */
+  swipeTo(plan: number): void {
+    this.setState({ plan: Math.min(ELECTRIC_PLANS - 1, Math.max(0, Math.round(plan))) });
+  }
 
   back(): void {
     leave(this.ctx);

@@ -252,6 +252,18 @@ describe('slip upload', () => {
 });
 
 describe('carousels on their screens', () => {
+  it('the electric plans move by hand only and stop at both ends', () => {
+    const { t } = open();
+    const model = new ElectricOfferModel(t.ctx);
+    t.scheduler.advance(60_000);
+    expect(model.state.plan).toBe(0);
+    model.swipeTo(-1);
+    expect(model.state.plan).toBe(0);
+    model.swipeTo(1);
+    model.swipeTo(5);
+    expect(model.state.plan).toBe(2);
+  });
+
   it('the payment methods move every 5 s, on from a page swiped by hand, and stop with the screen', () => {
     const { t, scheduler, model } = recharge();
     scheduler.advance(PAYMENT_CAROUSEL_MS);
