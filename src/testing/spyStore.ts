@@ -15,14 +15,19 @@ export interface SpyStore extends DocStore {
   readonly updates: Array<{ readonly path: string; readonly fields: string[]; readonly data: WriteData }>;
   /** Every snapshot the document listeners opened through the spy were handed. */
   readonly delivered: DocSnapshot[];
-  failGets: boolean;
-  failQueries: boolean;
-  failUpdates: boolean;
+  /** Makes those calls fail: true with a stock error, or with the error given. */
+  failGets: boolean | Error;
+  failQueries: boolean | Error;
+  failUpdates: boolean | Error;
+  failAdds: boolean | Error;
   /** When set, an update's answer waits for this promise after the write is done. */
   holdUpdates: null | (() => Promise<void>);
   /** Settles once every call begun so far has answered (or failed). */
   idle(): Promise<void>;
 }
+
+const failure = (setting: boolean | Error, stock: string): Error | null =>
+  setting instanceof Error ? setting : setting ? new Error(stock) : null;
 
 export function spyStore(inner: DocStore): SpyStore {
   const started: Array<Promise<unknown>> = [];
@@ -39,18 +44,21 @@ export function spyStore(inner: DocStore): SpyStore {
     failGets: false,
     failQueries: false,
     failUpdates: false,
+    failAdds: false,
     holdUpdates: null,
     async idle() {
       for (let seen = 0; seen < started.length; seen = started.length) await Promise.all(started.slice(seen));
     },
     get(collection, id) {
       spy.gets.push(`${collection}/${id}`);
-      return track('get', spy.failGets ? Promise.reject(new Error('lectura fallida')) : inner.get(collection, id));
+      const fail = failure(spy.failGets, 'lectura fallida');
+      return track('get', fail ? Promise.reject(fail) : inner.get(collection, id));
     },
     set: (collection, id, data) => track('set', inner.set(collection, id, data)),
     update(collection, id, data) {
       spy.updates.push({ path: `${collection}/${id}`, fields: Object.keys(data).sort(), data });
-      if (spy.failUpdates) return track('update', Promise.reject(new Error('sin conexión')));
+      const fail = failure(spy.failUpdates, 'sin conexión');
+      if (fail) return track('update', Promise.reject(fail));
       return track(
         'update',
         inner.update(collection, id, data).then(async () => {
@@ -59,12 +67,22 @@ export function spyStore(inner: DocStore): SpyStore {
       );
     },
     add(collection, data) {
+      const fail = failure(spy.failAdds, 'escritura fallida');
+      if (fail) {
+        // a refused add still has its id at once, as the client's does
+        const refused = Object.assign(Promise.reject(fail), { id: `rechazado-${spy.calls.length}` });
+        void track('add', refused);
+        return refused;
+      }
       const p = inner.add(collection, data);
       void track('add', p);
       return p;
     },
     delete: (collection, id) => track('delete', inner.delete(collection, id)),
-    query: (q: Query) => track('query', spy.failQueries ? Promise.reject(new Error('consulta fallida')) : inner.query(q)),
+    query(q: Query) {
+      const fail = failure(spy.failQueries, 'consulta fallida');
+      return track('query', fail ? Promise.reject(fail) : inner.query(q));
+    },
     onDoc(collection, id, next, error?: (err: StoreError) => void) {
       spy.calls.push('onDoc');
       return inner.onDoc(

@@ -186,8 +186,8 @@ describe('passenger home on a real store', () => {
     });
 
     it('a failed read of the drivers counts as no driver', async () => {
-      const inner = server.newClient();
-      const store = Object.assign(Object.create(inner) as DocStore, { query: () => Promise.reject(new Error('red caída')) });
+      const store = spyStore(server.newClient());
+      store.failQueries = new Error('red caída');
       const { t, model } = open({ store });
       await eventually(() => expect(model.state.position).toEqual(HERE));
       await model.request();
@@ -254,10 +254,8 @@ describe('passenger home on a real store', () => {
 
     it('a failed write creates nothing and says nothing', async () => {
       await server.admin.set(Collections.activeDrivers, 'd1', { lat: HERE.lat, lng: HERE.lng });
-      const inner = server.newClient();
-      const failing = Object.assign(Promise.reject(new Error('denegado')), { id: 'x' });
-      failing.catch(() => {});
-      const store = Object.assign(Object.create(inner) as DocStore, { add: () => failing });
+      const store = spyStore(server.newClient());
+      store.failAdds = new Error('denegado');
       const { t, model } = open({ store });
       await eventually(() => expect(model.state.position).toEqual(HERE));
       await model.request();
@@ -317,8 +315,8 @@ describe('passenger home on a real store', () => {
     });
 
     it('a failed check is logged and the home stays', async () => {
-      const inner = server.newClient();
-      const store = Object.assign(Object.create(inner) as DocStore, { query: () => Promise.reject(new Error('índice ausente')) });
+      const store = spyStore(server.newClient());
+      store.failQueries = new Error('índice ausente');
       const { t } = open({ store });
       await eventually(() => expect(t.platform.log.lines).toContain('Error verificando viaje activo: índice ausente'));
       expect(t.nav.names).toEqual(['passengerHome']);
