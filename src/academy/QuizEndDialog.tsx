@@ -11,7 +11,7 @@ import HeartBrokenIcon from '@mui/icons-material/HeartBroken';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { LEVEL_COMPLETE_DIALOG, OUT_OF_LIVES_DIALOG, type QuizEndData } from './quizModel';
 import { DISPLAY_FONT, GREEN, PANEL, RED } from './palette';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 function QuizEndDialog({ handle, data, won }: DialogProps<QuizEndData> & { won: boolean }) {
   const color = won ? GREEN : RED;
@@ -23,7 +23,7 @@ function QuizEndDialog({ handle, data, won }: DialogProps<QuizEndData> & { won: 
       slotProps={{
         paper: {
           'data-testid': won ? 'quiz-complete-dialog' : 'quiz-out-of-lives-dialog',
-          sx: { bgcolor: PANEL, color: colors.white, border: `2px solid ${color}`, borderRadius: '20px', p: 3, minWidth: 260, textAlign: 'center' },
+          sx: { bgcolor: PANEL, color: colors.white, border: `2px solid ${color}`, borderRadius: radii.dialog, p: 3, minWidth: 260, textAlign: 'center' },
         } as object,
       }}
     >

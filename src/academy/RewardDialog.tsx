@@ -8,7 +8,7 @@ import StarsIcon from '@mui/icons-material/Stars';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { REWARD_DIALOG } from './academyModel';
 import { AMBER, DISPLAY_FONT, PANEL, alpha } from './palette';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 export default function RewardDialog({ handle }: DialogProps<null>) {
   return (
@@ -18,7 +18,7 @@ export default function RewardDialog({ handle }: DialogProps<null>) {
       slotProps={{
         paper: {
           'data-testid': 'academy-reward-dialog',
-          sx: { bgcolor: PANEL, color: colors.white, border: `1px solid ${AMBER}`, borderRadius: '20px', p: 3, m: 2.5, textAlign: 'center' },
+          sx: { bgcolor: PANEL, color: colors.white, border: `1px solid ${AMBER}`, borderRadius: radii.dialog, p: 3, m: 2.5, textAlign: 'center' },
         } as object,
       }}
     >
@@ -29,7 +29,7 @@ export default function RewardDialog({ handle }: DialogProps<null>) {
       <Typography sx={{ fontSize: 14, color: 'rgba(255,255,255,0.7)', mt: 1.5 }}>
         Demuestra que eres un experto en la vía y gana saldo para tu app.
       </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 2.5, p: 1.75, borderRadius: '15px', bgcolor: alpha(AMBER, 0.1), textAlign: 'left' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 2.5, p: 1.75, borderRadius: radii.card, bgcolor: alpha(AMBER, 0.1), textAlign: 'left' }}>
         <StarsIcon sx={{ color: AMBER, flex: 'none' }} />
         <Typography sx={{ fontWeight: 700, fontSize: 12, color: AMBER }}>
           Al completar los 12 niveles, contacta a soporte para recibir Q30.00 de saldo gratis.
@@ -43,7 +43,7 @@ export default function RewardDialog({ handle }: DialogProps<null>) {
           mx: 'auto',
           px: 3,
           py: 1.25,
-          borderRadius: '12px',
+          borderRadius: radii.md,
           bgcolor: AMBER,
           color: colors.black,
           fontFamily: DISPLAY_FONT,

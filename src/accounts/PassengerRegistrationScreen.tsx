@@ -16,6 +16,7 @@ import { useModelState } from '../ui/useModel';
 import { PassengerRegistrationModel, PassengerRegistrationText as T, type PassengerRegistrationState } from './passengerRegistration';
 import { FormField, PickList, StepList, TopBar } from './registrationParts';
 import './RegistrationDialogs';
+import { radii } from '../ui/theme';
 
 function StepBody({ model, s }: { model: PassengerRegistrationModel; s: PassengerRegistrationState }) {
   switch (s.step) {
@@ -60,7 +61,7 @@ function StepBody({ model, s }: { model: PassengerRegistrationModel; s: Passenge
     case 2:
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-          <ButtonBase aria-label="tomar selfie" data-testid="selfie" onClick={() => void model.takeSelfie()} sx={{ borderRadius: '50%' }}>
+          <ButtonBase aria-label="tomar selfie" data-testid="selfie" onClick={() => void model.takeSelfie()} sx={{ borderRadius: radii.round }}>
             <Avatar
               src={s.selfie ? `data:image/jpeg;base64,${s.selfie.base64}` : undefined}
               data-has-photo={s.selfie ? 'yes' : 'no'}

@@ -14,7 +14,7 @@ import { useModelState } from '../ui/useModel';
 import { CYAN, DigitsField, NAVY, ORBITRON, PANEL } from './formParts';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { PassengerSignInModel } from './passengerSignIn';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
   const s = useModelState(model);
@@ -27,7 +27,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
         </IconButton>
       </Box>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 3.5, pb: 4, gap: 2.5 }}>
-        <Box sx={{ alignSelf: 'center', width: 104, height: 104, borderRadius: '50%', bgcolor: PANEL, display: 'flex', alignItems: 'center', justifyContent: 'center', border: `2px solid ${CYAN}`, boxShadow: '0 0 24px rgba(24,255,255,0.25)' }}>
+        <Box sx={{ alignSelf: 'center', width: 104, height: 104, borderRadius: radii.round, bgcolor: PANEL, display: 'flex', alignItems: 'center', justifyContent: 'center', border: `2px solid ${CYAN}`, boxShadow: '0 0 24px rgba(24,255,255,0.25)' }}>
           <ElectricRickshawIcon sx={{ fontSize: 60, color: CYAN }} />
         </Box>
         <Box sx={{ textAlign: 'center' }}>

@@ -20,10 +20,11 @@ import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { RegistrationDialogs } from './driverRegistration';
 import { PassengerRegistrationDialogs } from './passengerRegistration';
 import { ORBITRON } from './formParts';
+import { radii } from '../ui/theme';
 
 type Terms = ReadonlyArray<readonly [string, string]>;
 
-const paper = { bgcolor: 'background.paper', color: 'text.primary', borderRadius: '20px', backgroundImage: 'none', m: 2 };
+const paper = { bgcolor: 'background.paper', color: 'text.primary', borderRadius: radii.dialog, backgroundImage: 'none', m: 2 };
 const primaryButton = {
   bgcolor: 'primary.main',
   color: 'primary.contrastText',

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { SESSION_EXPIRED_DIALOG, type SessionExpiredData } from './sessionWatcher';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 const orbitron = fonts.display;
 
@@ -19,7 +19,7 @@ export function SessionExpiredDialog({ handle, data }: DialogProps<SessionExpire
     <Dialog
       open={handle.isOpen}
       data-testid="session-expired-dialog"
-      slotProps={{ paper: { sx: { bgcolor: colors.panel, borderRadius: '20px', backgroundImage: 'none', m: 2 } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.panel, borderRadius: radii.dialog, backgroundImage: 'none', m: 2 } } }}
     >
       <DialogTitle sx={{ fontFamily: orbitron, fontWeight: 700, color: colors.white }}>Sesión Expirada</DialogTitle>
       <DialogContent>

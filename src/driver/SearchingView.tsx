@@ -6,7 +6,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 export const PULSE_CYCLE_S = 2;
 export const RING_MAX_DIAMETER = 200;
@@ -32,7 +32,7 @@ export default function SearchingView() {
               left: '50%',
               top: '50%',
               transform: 'translate(-50%, -50%)',
-              borderRadius: '50%',
+              borderRadius: radii.round,
               border: `2px solid ${colors.accent}`,
               animation: `${grow} ${PULSE_CYCLE_S}s linear infinite`,
               animationDelay: `${(-k * PULSE_CYCLE_S) / 3}s`,

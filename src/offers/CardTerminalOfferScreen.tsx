@@ -13,7 +13,7 @@ import { CardTerminalAnimation } from './art';
 import { CardTerminalOfferModel, POS_CARDS, POS_SLIDE_CURVE, POS_SLIDE_MS } from './offerModels';
 import { CYAN, GREEN, NAVY, ORBITRON, PANEL, TopBar } from './parts';
 import SwipePager from './SwipePager';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 export const POINTS: ReadonlyArray<{ title: string; text: string; Icon: ComponentType<{ sx?: object }> }> = [
   { title: 'SIN CLAVOS POR SENCILLO', text: 'Ya no te preocupés por el cambio. Cobrás lo cabal y listo.', Icon: MoneyOffRoundedIcon },
@@ -25,7 +25,7 @@ const cardSx = {
   height: '100%',
   boxSizing: 'border-box',
   bgcolor: PANEL,
-  borderRadius: '24px',
+  borderRadius: radii.sheet,
   border: `1.5px solid ${CYAN}`,
   p: 2.5,
   display: 'flex',
@@ -40,7 +40,7 @@ function Card({ page }: { page: number }) {
   if (page === 3) {
     return (
       <Box data-testid="pos-card" sx={{ ...cardSx, boxShadow: `0 0 24px ${CYAN}55` }}>
-        <Box sx={{ flex: 1, minHeight: 0, width: '100%', borderRadius: '16px', overflow: 'hidden', display: 'flex', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.2)', p: 1, boxSizing: 'border-box' }}>
+        <Box sx={{ flex: 1, minHeight: 0, width: '100%', borderRadius: radii.xl, overflow: 'hidden', display: 'flex', justifyContent: 'center', bgcolor: 'rgba(0,0,0,0.2)', p: 1, boxSizing: 'border-box' }}>
           <CardTerminalAnimation />
         </Box>
         <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 15, color: colors.white }}>PAGO AL CHISPAZO</Typography>
@@ -107,7 +107,7 @@ function CardTerminalOfferView({ model }: { model: CardTerminalOfferModel }) {
           sx={{
             width: '100%',
             height: 75,
-            borderRadius: '999px',
+            borderRadius: radii.pill,
             bgcolor: GREEN,
             boxShadow: `0 0 22px ${GREEN}88`,
             display: 'flex',

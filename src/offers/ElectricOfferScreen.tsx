@@ -13,7 +13,7 @@ import { useModelState } from '../ui/useModel';
 import { ELECTRIC_PLANS, ElectricOfferModel } from './offerModels';
 import { BLUE, CYAN, GREEN, NAVY, ORBITRON, PANEL, RED, TopBar } from './parts';
 import SwipePager from './SwipePager';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 interface Plan {
   readonly caption: string;
@@ -70,7 +70,7 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
         height: '100%',
         boxSizing: 'border-box',
         bgcolor: PANEL,
-        borderRadius: '30px',
+        borderRadius: radii.hero,
         border: popular ? `2px solid ${plan.accent}` : `1px solid ${plan.accent}4D`,
         p: 2.5,
         display: 'flex',
@@ -80,7 +80,7 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
         <plan.Icon sx={{ color: plan.accent, fontSize: 35 }} />
         {popular ? (
-          <Box sx={{ bgcolor: plan.accent, color: colors.black, fontFamily: ORBITRON, fontWeight: 700, fontSize: 10, px: 1.2, py: 0.4, borderRadius: '8px' }}>
+          <Box sx={{ bgcolor: plan.accent, color: colors.black, fontFamily: ORBITRON, fontWeight: 700, fontSize: 10, px: 1.2, py: 0.4, borderRadius: radii.xs }}>
             {plan.badge}
           </Box>
         ) : null}
@@ -94,14 +94,14 @@ function PlanCard(props: { plan: Plan; onInfo: () => void; onWeb: () => void }) 
         <Button
           variant="outlined"
           onClick={props.onInfo}
-          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.white, borderColor: 'rgba(255,255,255,0.24)', borderRadius: '12px' }}
+          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.white, borderColor: 'rgba(255,255,255,0.24)', borderRadius: radii.md }}
         >
           INFO
         </Button>
         <Button
           variant="contained"
           onClick={props.onWeb}
-          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.black, bgcolor: plan.accent, borderRadius: '12px', '&:hover': { bgcolor: plan.accent } }}
+          sx={{ flex: 1, fontFamily: ORBITRON, fontWeight: 700, color: colors.black, bgcolor: plan.accent, borderRadius: radii.md, '&:hover': { bgcolor: plan.accent } }}
         >
           WEB
         </Button>
@@ -134,7 +134,7 @@ function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
         />
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.24)', textAlign: 'center', mt: 1.5 }}>Desliza para ver opciones ↔</Typography>
 
-        <Box data-testid="comparison" sx={{ mx: 2.5, mt: 3, p: 2.5, borderRadius: '20px', bgcolor: 'rgba(255,255,255,0.05)' }}>
+        <Box data-testid="comparison" sx={{ mx: 2.5, mt: 3, p: 2.5, borderRadius: radii.dialog, bgcolor: 'rgba(255,255,255,0.05)' }}>
           <Typography sx={{ fontFamily: ORBITRON, fontSize: 12, color: colors.white, mb: 2 }}>COMPARATIVA DE GASTO DIARIO</Typography>
           {COMPARISON.map((c) => (
             <Box key={c.label} sx={{ mb: 1.75 }}>
@@ -158,7 +158,7 @@ function ElectricOfferView({ model }: { model: ElectricOfferModel }) {
             mx: 2.5,
             mt: 2.5,
             p: 2.5,
-            borderRadius: '20px',
+            borderRadius: radii.dialog,
             border: `1px solid ${CYAN}`,
             background: `linear-gradient(135deg, ${CYAN}1A, ${GREEN}1A)`,
             textAlign: 'center',

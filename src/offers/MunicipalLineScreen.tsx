@@ -20,7 +20,7 @@ import { useModelState } from '../ui/useModel';
 import { MunicipalLineModel } from './offerModels';
 import { BLUE, CYAN, ORBITRON } from './parts';
 import type { LineMessage } from './texts';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 const GOLD = colors.gold;
 const WHATSAPP_GREEN = colors.whatsapp;
@@ -62,7 +62,7 @@ function OptionCard(props: { title: string; subtitle: string; accent: string; Ic
         flexDirection: 'column',
         gap: 0.5,
         py: 1.5,
-        borderRadius: '16px',
+        borderRadius: radii.xl,
         bgcolor: 'rgba(255,255,255,0.05)',
         border: `1px solid ${props.accent}66`,
       }}
@@ -106,7 +106,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
           <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 18, mt: 0.5 }}>BALVANTA</Typography>
           <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, letterSpacing: 1.5, color: CYAN }}>GESTIÓN PROFESIONAL</Typography>
 
-          <Box sx={{ width: '100%', mt: 2.5, p: 2.5, borderRadius: '20px', bgcolor: 'rgba(255,255,255,0.05)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, boxSizing: 'border-box' }}>
+          <Box sx={{ width: '100%', mt: 2.5, p: 2.5, borderRadius: radii.dialog, bgcolor: 'rgba(255,255,255,0.05)', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, boxSizing: 'border-box' }}>
             <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 14 }}>VINCULÁ TU LÍNEA ACTUAL</Typography>
             <Box
               component="input"
@@ -127,7 +127,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
                 boxSizing: 'border-box',
                 border: 'none',
                 outline: 'none',
-                borderRadius: '14px',
+                borderRadius: radii.lg,
                 bgcolor: colors.white,
                 boxShadow: `0 0 18px ${CYAN}99`,
                 textAlign: 'center',
@@ -146,7 +146,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
               <Button
                 fullWidth
                 onClick={() => void model.save()}
-                sx={{ height: 55, bgcolor: CYAN, color: colors.black, fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, borderRadius: '14px', '&:hover': { bgcolor: CYAN } }}
+                sx={{ height: 55, bgcolor: CYAN, color: colors.black, fontFamily: ORBITRON, fontWeight: 700, fontSize: 13, borderRadius: radii.lg, '&:hover': { bgcolor: CYAN } }}
               >
                 ACTUALIZAR DATOS
               </Button>
@@ -159,7 +159,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
             <OptionCard title="EN CUOTAS" subtitle="Flexible" accent={BLUE} Icon={CreditCardRoundedIcon} onTap={chat('instalments')} />
           </Box>
 
-          <Box sx={{ width: '100%', mt: 2.5, px: 2, py: 1.25, borderRadius: '16px', bgcolor: 'rgba(255,255,255,0.04)', boxSizing: 'border-box' }}>
+          <Box sx={{ width: '100%', mt: 2.5, px: 2, py: 1.25, borderRadius: radii.xl, bgcolor: 'rgba(255,255,255,0.04)', boxSizing: 'border-box' }}>
             <Benefit Icon={VerifiedUserIcon} text="Trámite municipal sin complicaciones" />
             <Benefit Icon={AssignmentIcon} text="Asesoría fiscal profesional completa" />
             <Benefit Icon={PaymentsIcon} text="Pago al contado o por cuotas" />
@@ -169,7 +169,7 @@ function MunicipalLineView({ model }: { model: MunicipalLineModel }) {
             fullWidth
             startIcon={<ChatIcon />}
             onClick={chat('request')}
-            sx={{ mt: 2.5, height: 52, bgcolor: WHATSAPP_GREEN, color: colors.white, fontFamily: ORBITRON, fontWeight: 700, fontSize: 16, borderRadius: '14px', '&:hover': { bgcolor: WHATSAPP_GREEN } }}
+            sx={{ mt: 2.5, height: 52, bgcolor: WHATSAPP_GREEN, color: colors.white, fontFamily: ORBITRON, fontWeight: 700, fontSize: 16, borderRadius: radii.lg, '&:hover': { bgcolor: WHATSAPP_GREEN } }}
           >
             SOLICITAR MI LÍNEA
           </Button>

@@ -24,7 +24,7 @@ import {
 } from './rechargeModel';
 import SwipePager, { PagerDots } from './SwipePager';
 import { ACCOUNT_HOLDER } from './texts';
-import { colors } from '../ui/theme';
+import { colors, radii } from '../ui/theme';
 
 function SlipReceivedDialog({ handle, data }: DialogProps<SlipReceivedData>) {
   return (
@@ -61,7 +61,7 @@ function BankCard(props: { name: string; account: string; accent: string; logo: 
       sx={{
         position: 'relative',
         height: '100%',
-        borderRadius: '18px',
+        borderRadius: radii.panel,
         overflow: 'hidden',
         border: `1px solid ${props.accent}`,
         background: `linear-gradient(135deg, ${props.accent}66, ${PANEL})`,
@@ -89,7 +89,7 @@ function CardPaymentTile(props: { onTap: () => void }) {
       sx={{
         width: '100%',
         height: '100%',
-        borderRadius: '18px',
+        borderRadius: radii.panel,
         border: `1px solid ${ORANGE}`,
         background: `linear-gradient(135deg, ${ORANGE}66, ${PANEL})`,
         display: 'flex',
@@ -126,7 +126,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
     <Box data-testid="recharge-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: NAVY, color: colors.white }}>
       <TopBar title="RECARGAR SALDO" onBack={() => model.back()} />
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
-        <Box sx={{ bgcolor: PANEL, borderRadius: '18px', p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <Box sx={{ bgcolor: PANEL, borderRadius: radii.panel, p: 1.5, display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <ButtonBase
             data-testid="slip-photo"
             aria-label={s.photo ? 'cambiar foto de la boleta' : 'tomar foto de la boleta'}
@@ -136,7 +136,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
               width: 90,
               height: 90,
               flexShrink: 0,
-              borderRadius: '12px',
+              borderRadius: radii.md,
               overflow: 'hidden',
               border: s.photo ? `2px solid ${GREEN}` : '1px solid rgba(24,255,255,0.3)',
               bgcolor: 'rgba(24,255,255,0.05)',
@@ -175,7 +175,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
                 color: colors.black,
                 fontFamily: ORBITRON,
                 fontWeight: 700,
-                borderRadius: '10px',
+                borderRadius: radii.sm,
                 '&:hover': { bgcolor: CYAN },
                 '&.Mui-disabled': { bgcolor: 'rgba(24,255,255,0.6)', color: colors.black },
               }}
@@ -202,7 +202,7 @@ function RechargeView({ model }: { model: RechargeModel }) {
         <PagerDots count={PAYMENT_PAGES} page={mod(s.carousel.index, PAYMENT_PAGES)} />
 
         <Caption spacing={1.2}>COSTO DE LA APP</Caption>
-        <Box data-testid="plans" sx={{ display: 'flex', alignItems: 'stretch', bgcolor: PANEL, borderRadius: '18px' }}>
+        <Box data-testid="plans" sx={{ display: 'flex', alignItems: 'stretch', bgcolor: PANEL, borderRadius: radii.panel }}>
           <Plan caption="PLAN DIARIO" amount="Q10" />
           <Box sx={{ width: '1px', bgcolor: 'rgba(255,255,255,0.12)', my: 1.5 }} />
           <Plan caption="PLAN SEMANAL" amount="Q50" note="LUNES A DOMINGO" />

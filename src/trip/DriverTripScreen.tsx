@@ -16,7 +16,7 @@ import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { DriverTripModel } from './DriverTripModel';
 import './safetyDialog';
 import { useModelState } from '../ui/useModel';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 const BUTTON_COLOURS = { orange: colors.orange, green: colors.successVivid, grey: colors.greyDark } as const;
 
@@ -87,7 +87,7 @@ function DriverTripView({ model }: { model: DriverTripModel }) {
             fontFamily: fonts.display,
             fontWeight: 800,
             fontSize: 15,
-            borderRadius: '14px',
+            borderRadius: radii.lg,
             color: button.colour === 'grey' ? colors.lightGrey : colors.black,
             bgcolor: BUTTON_COLOURS[button.colour],
             '&:hover': { bgcolor: BUTTON_COLOURS[button.colour] },

@@ -20,7 +20,7 @@ import '../accounts/SessionExpiredDialog';
 import './RequestSearchDialog';
 import { PassengerHomeModel, requestLabel, type PaymentChoice, type SeatCount, type ServiceChoice } from './passengerHomeModel';
 import { useModelState } from '../ui/useModel';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 const ACCENT = colors.accent;
 const BLUE = colors.blue;
@@ -53,7 +53,7 @@ function Choice({ label, Icon, selected, onClick, testId }: {
         flex: 1,
         gap: 0.75,
         py: 1,
-        borderRadius: '14px',
+        borderRadius: radii.lg,
         bgcolor: selected ? BLUE : colors.light,
         color: selected ? colors.white : colors.slate,
         fontFamily: orbitron,
@@ -157,7 +157,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
                 sx={{
                   width: 48,
                   height: 48,
-                  borderRadius: '10px',
+                  borderRadius: radii.sm,
                   bgcolor: state.seats === n ? ACCENT : colors.light,
                   color: colors.navy,
                   fontFamily: orbitron,
@@ -189,7 +189,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
           onClick={() => void model.request()}
           sx={{
             height: 55,
-            borderRadius: '14px',
+            borderRadius: radii.lg,
             bgcolor: colors.errorDark,
             color: colors.white,
             fontFamily: orbitron,

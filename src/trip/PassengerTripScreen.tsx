@@ -12,7 +12,7 @@ import { ChatToggleButton, TripChatPanel } from './chatPanel';
 import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
 import './safetyDialog';
 import { useModelState } from '../ui/useModel';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 const ACCENT = colors.accent;
 const fabSx = { position: 'absolute', right: 20, zIndex: 6 } as const;
@@ -36,7 +36,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
             transform: 'translateX(-50%)',
             zIndex: 4,
             bgcolor: 'rgba(14,26,43,0.75)',
-            borderRadius: '18px',
+            borderRadius: radii.panel,
             px: 3,
             py: 0.5,
           }}
@@ -89,7 +89,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           boxSizing: 'border-box',
         }}
       >
-        <Box sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: '50%', bgcolor: colors.navy, border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
+        <Box sx={{ width: 46, height: 46, flexShrink: 0, borderRadius: radii.round, bgcolor: colors.navy, border: `2px solid ${ACCENT}`, display: 'grid', placeItems: 'center', color: ACCENT }}>
           <ElectricRickshawIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -100,7 +100,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
             <Typography data-testid="trip-driver-plate" sx={{ fontFamily: fonts.display, fontSize: 11, color: ACCENT, whiteSpace: 'nowrap', flexShrink: 0 }}>
               PLACA: {state.driverPlate ?? '...'}
             </Typography>
-            <Box sx={{ width: 5, height: 5, borderRadius: '50%', bgcolor: ACCENT, flexShrink: 0 }} />
+            <Box sx={{ width: 5, height: 5, borderRadius: radii.round, bgcolor: ACCENT, flexShrink: 0 }} />
             <Typography
               data-testid="trip-driver-colour"
               sx={{ fontSize: 12, color: colors.muted, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}

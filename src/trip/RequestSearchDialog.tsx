@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { REQUEST_SEARCH_DIALOG, type RequestSearchData } from './requestSearch';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 const ACCENT = colors.accent;
 const orbitron = fonts.display;
@@ -16,7 +16,7 @@ export function RequestSearchDialog({ handle, data }: DialogProps<RequestSearchD
   return (
     <Dialog
       open={handle.isOpen}
-      slotProps={{ paper: { sx: { bgcolor: colors.navy, borderRadius: '20px', backgroundImage: 'none', m: 2, width: 300 } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.navy, borderRadius: radii.dialog, backgroundImage: 'none', m: 2, width: 300 } } }}
       data-testid="request-search-dialog"
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 3, py: 3 }}>

@@ -10,7 +10,7 @@ import SendIcon from '@mui/icons-material/Send';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { TripChat } from './chat';
 import { useModelState } from '../ui/useModel';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
 const ACCENT = colors.accent;
 const PANEL = colors.panel;
@@ -33,7 +33,7 @@ export function ChatToggleButton({ chat, bottom, size = 'large' }: { chat: TripC
       {state.unread && (
         <Box
           data-testid="chat-unread-dot"
-          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: '50%', bgcolor: ACCENT, pointerEvents: 'none', zIndex: 1051, border: `2px solid ${colors.navy}` }}
+          sx={{ position: 'absolute', top: 2, right: 2, width: 12, height: 12, borderRadius: radii.round, bgcolor: ACCENT, pointerEvents: 'none', zIndex: 1051, border: `2px solid ${colors.navy}` }}
         />
       )}
     </Box>
@@ -64,7 +64,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: PANEL,
-        borderRadius: '16px',
+        borderRadius: radii.xl,
         border: '1px solid rgba(24, 255, 255, 0.3)',
         p: 1.5,
       }}
@@ -85,7 +85,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
                 maxWidth: '80%',
                 px: 1.5,
                 py: 0.75,
-                borderRadius: '14px',
+                borderRadius: radii.lg,
                 bgcolor: mine ? ACCENT : 'rgba(255,255,255,0.1)',
                 color: mine ? colors.black : colors.white,
                 fontSize: 14,
@@ -106,7 +106,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
           );
         })}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, bgcolor: 'rgba(255,255,255,0.06)', borderRadius: '12px', pl: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, bgcolor: 'rgba(255,255,255,0.06)', borderRadius: radii.md, pl: 1.5 }}>
         <InputBase
           value={state.input}
           placeholder="Escribir..."

@@ -8,9 +8,9 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import LocalPoliceIcon from '@mui/icons-material/LocalPolice';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
 import { EMERGENCY_DIALOG, type EmergencyAction } from './safety';
-import { colors, fonts } from '../ui/theme';
+import { colors, fonts, radii } from '../ui/theme';
 
-const actionSx = { fontFamily: fonts.display, fontWeight: 700, py: 1.3, borderRadius: '12px', color: colors.white, justifyContent: 'flex-start', gap: 1 };
+const actionSx = { fontFamily: fonts.display, fontWeight: 700, py: 1.3, borderRadius: radii.md, color: colors.white, justifyContent: 'flex-start', gap: 1 };
 
 /** "EMERGENCIA": calls to the police or the fire brigade, or a GPS alert. */
 export function EmergencyDialog({ handle }: DialogProps<Record<string, never>>) {
@@ -19,7 +19,7 @@ export function EmergencyDialog({ handle }: DialogProps<Record<string, never>>) 
     <Dialog
       open={handle.isOpen}
       onClose={() => handle.close()}
-      slotProps={{ paper: { sx: { bgcolor: colors.panel, borderRadius: '20px', p: 2.5, m: 2, backgroundImage: 'none' } } }}
+      slotProps={{ paper: { sx: { bgcolor: colors.panel, borderRadius: radii.dialog, p: 2.5, m: 2, backgroundImage: 'none' } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
         <HealthAndSafetyIcon sx={{ color: colors.error }} />

@@ -92,6 +92,22 @@ export const fonts = {
   body: 'Roboto, "Segoe UI", system-ui, sans-serif',
 } as const;
 
+/** Corner radii, smallest first: controls, fields, cards, sheets, dialogs; `round` for circles and pills. */
+export const radii = {
+  xs: '8px',
+  sm: '10px',
+  md: '12px',
+  lg: '14px',
+  card: '15px',
+  xl: '16px',
+  panel: '18px',
+  dialog: '20px',
+  sheet: '24px',
+  hero: '30px',
+  pill: '999px',
+  round: '50%',
+} as const;
+
 /** `#RRGGBB` at the given opacity, as an rgba() colour. */
 export function alpha(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
