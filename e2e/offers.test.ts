@@ -288,6 +288,7 @@ describe('recharge and offers', () => {
     const bar = d.getByRole('status').filter({ hasText: '¡Línea municipal #0452 vinculada con éxito!' });
     await bar.waitFor({ timeout: 10000 });
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 131, 143)');
+    await d.waitForTimeout(400); // the bar fades in
     await driver.screenshot('offers-municipal-line-linked');
     expect((await app.admin.get(Collections.passengers, DRIVER)).data.linea_municipal).toBe('0452');
     await recordHandOffs(driver);
