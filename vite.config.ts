@@ -114,6 +114,12 @@ export default defineConfig(({ mode }) => {
               handler: 'CacheFirst',
               options: { cacheName: 'zorvi-map-code', expiration: { maxEntries: 16 } },
             },
+            {
+              // street tiles seen once stay for a week: the same streets every day, on prepaid data
+              urlPattern: /\/api\/map\/tiles\/\d+\/\d+\/\d+\.pbf$/,
+              handler: 'StaleWhileRevalidate',
+              options: { cacheName: 'zorvi-map-tiles', expiration: { maxEntries: 600, maxAgeSeconds: 7 * 24 * 3600 } },
+            },
           ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',

@@ -15,6 +15,7 @@ import type { DocData } from '../docstore/api';
 import { createClient, type DocStoreClient, type SocketConstructor } from '../docstore/client/index';
 import { Collections } from '../model/names';
 import { readChat } from '../src/trip/chat';
+import { writeTinyMbtiles } from '../server/mapTilesKit';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, OUTPUT_DIR } from './fixture';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -49,6 +50,7 @@ async function startService(port: number, dataDir: string): Promise<Service> {
       ZORVI_DATA_DIR: dataDir,
       ZORVI_STATIC_DIR: inject('zorviDist'),
       ZORVI_OPERATOR_KEY: OPERATOR_KEY,
+      ZORVI_MAP_TILES: 'calles.mbtiles',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -109,6 +111,8 @@ describe('the road when it breaks', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-road-'));
+    // a street map of the pick-up's neighbourhood, made here
+    writeTinyMbtiles(join(dataDir, 'calles.mbtiles'), { lat: PICKUP.latitude, lng: PICKUP.longitude });
     port = await freePort();
     service = await startService(port, dataDir);
     pins = demoPins(service.output());
@@ -135,6 +139,10 @@ describe('the road when it breaks', () => {
     for (let t = await runningTrip(); t; t = await runningTrip()) await op.update(Collections.trips, t.id, { estado: 'cancelado' });
     const driver = await phone(browser, DRIVER_START);
     const passenger = await phone(browser, PICKUP);
+    const tiles: number[] = [];
+    passenger.page.on('response', (r) => {
+      if (/\/api\/map\/tiles\/\d+\/\d+\/\d+\.pbf$/.test(r.url())) tiles.push(r.status());
+    });
     const url = `http://localhost:${port}/`;
     await driver.page.goto(url);
     await passenger.page.goto(url);
@@ -147,7 +155,7 @@ describe('the road when it breaks', () => {
     await driver.page.getByRole('button', { name: 'ACEPTAR VIAJE' }).click({ timeout: 15_000 });
     await driver.page.getByTestId('driver-trip-main').waitFor({ timeout: 15_000 });
     await passenger.page.getByTestId('trip-countdown').waitFor({ timeout: 15_000 });
-    return { driver, passenger };
+    return { driver, passenger, tiles };
   }
 
   /** The driver's phone moves along the street; the trip has the new fix before the next move. */
@@ -157,12 +165,17 @@ describe('the road when it breaks', () => {
   }
 
   it('the driver reloads mid-trip: after signing in again the trip screen is back with its km, and the passenger follows', async () => {
-    const { driver, passenger } = await tripOnTwoPhones();
-    // the driver drives a little: the trip counts the distance
+    const { driver, passenger, tiles } = await tripOnTwoPhones();
+    // the passenger's map draws the service's streets
+    await expect.poll(() => tiles.filter((s) => s === 200).length, { timeout: 15_000 }).toBeGreaterThan(0);
     await moveDriver(driver.context, DRIVER_START.latitude - 0.0001);
     await moveDriver(driver.context, 14.6362);
     await expect.poll(async () => (await runningTrip())?.data.kilometros_recorridos ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.2);
     const kmBefore = (await runningTrip())!.data.kilometros_recorridos as number;
+    // the straight line to the pick-up under the countdown: 14.6362 is about 145 m north of it
+    await expect.poll(() => passenger.page.getByTestId('trip-distance').textContent(), { timeout: 10_000 }).toBe('a 140 m');
+    await passenger.page.waitForTimeout(1500);
+    await passenger.page.screenshot({ path: join(OUTPUT_DIR, 'road-00-passenger-street-map.png') });
 
     await driver.page.reload();
     await signIn(driver.page, 'CONDUCTOR', pins.driverPhone, pins.driver, 'INGRESAR A TRABAJAR');

@@ -7,6 +7,7 @@
  *   ZORVI_OPERATOR_KEY  the operator tool's key, at least 16 characters; unset: no operator access
  *   ZORVI_UPLOAD_KEY    the key of registration uploads (default: the one the app is built with)
  *   ZORVI_PUBLIC_URL    address the picture links start with (default: the address the phone used)
+ *   ZORVI_MAP_TILES     an MBTiles file of street tiles inside ZORVI_DATA_DIR (default: none, the map is a grid)
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
  * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     port: portSetting(),
     dataDir,
     staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
+    mapTiles: process.env.ZORVI_MAP_TILES || undefined,
     demo: args.includes('--demo'),
     newDemoPins: args.includes('--new-pins'),
     operatorKey,
@@ -58,6 +60,11 @@ async function main(): Promise<void> {
     upload
       ? `Subida de fotos en ${service.url}/api/upload (clave de subida de ${upload.source}).`
       : 'Sin clave de subida: las fotos de registro se rechazan (ZORVI_UPLOAD_KEY).',
+  );
+  console.log(
+    service.mapTiles
+      ? `Mapa de calles: ${process.env.ZORVI_MAP_TILES} (zoom ${service.mapTiles.minzoom}–${service.mapTiles.maxzoom}).`
+      : 'Sin mapa de calles (ZORVI_MAP_TILES): el mapa se dibuja como cuadrícula.',
   );
   if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse.');
   if (service.demoAccounts) {

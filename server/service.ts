@@ -13,6 +13,7 @@ import { sessionFunctions } from './functions/sessions';
 import { zorviRules } from './rules';
 import { parseDemoPins, seedDemo, type DemoAccount } from './seed';
 import { makeAuthenticator } from './sessions';
+import { openMapTiles, tilesPath, type TileSetInfo } from './mapTiles';
 import { staticHandler } from './staticFiles';
 import { redeemSlipTicket, slipTicketFunctions } from './payments/slipTickets';
 import { uploadEndpoint, type UploadLimits } from './uploads';
@@ -39,6 +40,8 @@ export interface ZorviServiceOptions {
   /** Address the picture links start with; without it, the address the phone used. */
   readonly publicAddress?: string;
   readonly uploadLimits?: Partial<UploadLimits>;
+  /** An MBTiles file of street tiles, by its name inside `dataDir`; without it the app's map is a grid. */
+  readonly mapTiles?: string;
 }
 
 export interface ZorviService {
@@ -47,6 +50,8 @@ export interface ZorviService {
   readonly admin: AdminStore;
   /** The demonstration accounts, when `demo` was asked. */
   readonly demoAccounts?: { readonly pasajero: DemoAccount; readonly conductor: DemoAccount };
+  /** The street tiles served, or null when the map is the grid. */
+  readonly mapTiles: TileSetInfo | null;
   close(): Promise<void>;
 }
 
@@ -83,13 +88,14 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
   });
   const serveApp = staticHandler(options.staticDir);
+  const tiles = openMapTiles(options.mapTiles ? tilesPath(options.dataDir, options.mapTiles) : null);
   const server = await startServer({
     ...hooks.options,
     port: options.port,
     host,
     dataDir: options.dataDir,
     path: '/store',
-    http: async (req, res) => (await uploads.handle(req, res)) || serveApp(req, res),
+    http: async (req, res) => (await uploads.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res),
   });
   hooks.attach(server.admin);
   uploads.attach(server.admin);
@@ -111,6 +117,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     }
   } catch (e) {
     await server.close();
+    tiles.close();
     throw e;
   }
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
@@ -119,6 +126,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     port: server.port,
     admin: server.admin,
     demoAccounts,
-    close: () => server.close(),
+    mapTiles: tiles.info,
+    close: () => server.close().finally(() => tiles.close()),
   };
 }

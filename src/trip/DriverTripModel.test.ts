@@ -248,6 +248,8 @@ describe('DriverTripModel', () => {
     model.attachMap(map);
     map.becomeReady();
     await eventually(() => expect(map.circles.get('passenger')).toMatchObject({ center: PICKUP, radius: 11, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 }));
+    // the driver's own position shows beside it
+    expect(map.devicePosition).toBe(t.platform.location);
     await eventually(() => expect(map.cameraMoves.length).toBeGreaterThan(0));
     const movesBefore = map.cameraMoves.length;
     t.platform.location.emit({ lat: 14.63, lng: -90.5 });

@@ -195,6 +195,8 @@ export class DriverTripModel extends Observable<DriverTripState> {
         this.ctx.lifetime.bind(() => {
           if (this.map !== map) return;
           this.mapReady = true;
+          // the driver's own position, beside the passenger's marker
+          map.showDevicePosition(this.ctx.platform.location);
           const pickup = pickupPoint(this.state.trip);
           if (pickup) {
             // the map was built before the trip arrived: open it on the pick-up point as its first centre

@@ -3,7 +3,7 @@ import { arrayUnion, type DocData } from '../../docstore/api';
 import { FakeMapView } from '../platform/map/fake';
 import { makeTestContext } from '../testing/harness';
 import { Collections } from '../../model/names';
-import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
+import { formatCountdown, PassengerTripModel, straightLineText } from './PassengerTripModel';
 import { acceptedTrip, PICKUP, spyStore, startTripStore, type TripStoreFixture } from '../testing/tripKit';
 import { eventually } from '../testing/wait';
 
@@ -153,11 +153,23 @@ describe('PassengerTripModel', () => {
     await eventually(() => expect(map.circles.get('driver')?.center).toEqual({ lat: 0, lng: 0 }));
     await update({ driver_lat: 14.64, driver_lng: -90.51 });
     await eventually(() => expect(map.circles.get('driver')?.center).toEqual({ lat: 14.64, lng: -90.51 }));
-    expect([...map.circles.keys()]).toEqual(['driver']);
+    // the pick-up point under the driver's circle
+    expect([...map.circles.keys()]).toEqual(['pickup', 'driver']);
+    expect(map.circles.get('pickup')).toMatchObject({ center: PICKUP, color: '#FFFFFF' });
     expect(model.state.driverMarker).toEqual({ lat: 14.64, lng: -90.51 });
     expect(map.circles.get('driver')).toMatchObject({ radius: 10, color: '#18FFFF', strokeColor: '#000000', strokeWidth: 3 });
     model.centreOnDriver();
     expect(map.lastCamera).toEqual({ camera: { center: { lat: 14.64, lng: -90.51 }, zoom: 15.5 }, durationMs: 2000 });
+  });
+
+  it.each([
+    ['before the first fix (0, 0)', { driver_lat: 0, driver_lng: 0 }, null],
+    ['about 650 m north', { driver_lat: PICKUP.lat + 0.00585, driver_lng: PICKUP.lng }, 'a 650 m'],
+    ['next to it', { driver_lat: PICKUP.lat + 0.00001, driver_lng: PICKUP.lng }, 'a 0 m'],
+    ['2.4 km away', { driver_lat: PICKUP.lat + 0.0216, driver_lng: PICKUP.lng }, 'a 2.4 km'],
+    ['without a pick-up point', { latitud: null, driver_lat: 14.6, driver_lng: -90.5 }, null],
+  ])('straight-line distance under the countdown, driver %s: %s', (_what, fields, text) => {
+    expect(straightLineText({ latitud: PICKUP.lat, longitud: PICKUP.lng, ...fields })).toBe(text);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { HornAlarm } from '../alerts/HornAlarm';
 import type { ScreenContext } from '../ui/screen';
 import type { MapPoint, MapView } from '../platform/map/types';
 import { readDriver, readTrip } from '../../model/documents';
+import { DistanceMeters } from '../geo/distance';
 import { Collections, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { PASSENGER_CHAT, readChat, TripChat } from './chat';
@@ -24,6 +25,7 @@ export const FALLBACK_CENTRE: MapPoint = { lat: 14.6333, lng: -90.5 };
 export const PASSENGER_MAP_ZOOM = 15.5;
 export const COUNTDOWN_START_S = 300;
 export const DRIVER_MARKER_ID = 'driver';
+export const PICKUP_MARKER_ID = 'pickup';
 
 export interface PassengerTripState {
   readonly trip: DocData | null;
@@ -48,6 +50,28 @@ export function driverPosition(trip: DocData | null): MapPoint | null {
   return lat === null || lng === null ? null : { lat, lng };
 }
 
+/** The pick-up point of the trip, when both numbers are there. */
+export function pickupOf(trip: DocData | null): MapPoint | null {
+  if (!trip) return null;
+  const { latitud: lat, longitud: lng } = readTrip(trip, { latitud: null, longitud: null });
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/**
+ * How far the driver is from the pick-up point in a straight line, as shown
+ * under the countdown: "a 650 m" (to the nearest 10 m), "a 1.2 km" from a
+ * kilometre on. None until the driver's first position (the trip holds 0, 0
+ * before it).
+ */
+export function straightLineText(trip: DocData | null): string | null {
+  const driver = driverPosition(trip);
+  const pickup = pickupOf(trip);
+  if (!driver || !pickup || (driver.lat === 0 && driver.lng === 0)) return null;
+  const m = DistanceMeters(driver, pickup);
+  if (!Number.isFinite(m)) return null;
+  return m < 995 ? `a ${Math.round(m / 10) * 10} m` : `a ${(m / 1000).toFixed(1)} km`;
+}
+
 /**
  * The passenger's screen during an accepted trip: follows the trip document,
  * shows the driver on the map, the countdown, the chat, and calls for
@@ -61,6 +85,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
   private ended = false;
   private map: MapView | null = null;
   private mapReady = false;
+  private pickupDrawn = false;
   private stopTrip: Unsubscribe | null = null;
   private stopCountdown: (() => void) | null = null;
 
@@ -139,6 +164,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
       void this.loadDriver(pilotoId);
     }
     this.chat.updateCounters(chat);
+    this.placePickupMarker();
     const pos = driverPosition(data);
     if (pos) this.placeDriverMarker(pos);
     if (trip.repetir_bocina) this.horn.on();
@@ -168,6 +194,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     this.mapReady = true;
     const centre = await this.ctx.lifetime.guard(this.chooseCentre());
     map.moveCamera({ center: centre, zoom: PASSENGER_MAP_ZOOM });
+    this.placePickupMarker();
     const pos = driverPosition(this.state.trip);
     if (pos) this.placeDriverMarker(pos);
   }
@@ -184,6 +211,14 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     } catch {
       return FALLBACK_CENTRE;
     }
+  }
+
+  /** Where the passenger waits: a white dot ringed in navy, under the driver's cyan circle. */
+  private placePickupMarker(): void {
+    const pickup = pickupOf(this.state.trip);
+    if (!this.map || !this.mapReady || !pickup || this.pickupDrawn) return;
+    this.pickupDrawn = true;
+    this.map.setCircle({ id: PICKUP_MARKER_ID, center: pickup, radius: 8, color: '#FFFFFF', strokeColor: '#0E1A2B', strokeWidth: 3 });
   }
 
   private placeDriverMarker(pos: MapPoint): void {

@@ -9,7 +9,7 @@ import WarningIcon from '@mui/icons-material/Warning';
 import type { ScreenDefinition } from '../ui/screen';
 import { MapCanvas } from '../platform/map/MapCanvas';
 import { ChatToggleButton, TripChatPanel } from './chatPanel';
-import { formatCountdown, PassengerTripModel } from './PassengerTripModel';
+import { formatCountdown, PassengerTripModel, straightLineText } from './PassengerTripModel';
 import './safetyDialog';
 import { useModelState } from '../ui/useModel';
 import { colors, fonts, radii } from '../ui/theme';
@@ -46,6 +46,11 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           >
             {formatCountdown(state.countdown)}
           </Typography>
+          {straightLineText(state.trip) && (
+            <Typography data-testid="trip-distance" sx={{ textAlign: 'center', color: '#fff', fontWeight: 700, fontSize: 16, pb: 0.5 }}>
+              {straightLineText(state.trip)}
+            </Typography>
+          )}
         </Box>
       )}
       <TripChatPanel chat={model.chat} />
