@@ -12,7 +12,7 @@ import {
   SESSION_EXPIRED_DIALOG,
   sessionVerdict,
   startSessionWatcher,
-  type HomeSubscriptions,
+  HomeSubscriptions,
   type SessionExpiredData,
 } from './sessionWatcher';
 
@@ -46,14 +46,13 @@ describe('sessionVerdict', () => {
 const PHONE = '55512345';
 const LOCAL_ID = '17000000000001234';
 
+/** A home holding a status listener and a countdown that note their cancelling. */
 function homeSlots(): HomeSubscriptions & { calls: string[] } {
   const calls: string[] = [];
-  return {
-    calls,
-    statusSubscription: () => calls.push('status'),
-    sessionSubscription: null,
-    searchTimer: () => calls.push('timer'),
-  };
+  const home = Object.assign(new HomeSubscriptions(), { calls });
+  home.hold('status', () => calls.push('status'));
+  home.hold('searchTimer', () => calls.push('timer'));
+  return home;
 }
 
 describe('session watcher on a real store', () => {
@@ -81,15 +80,14 @@ describe('session watcher on a real store', () => {
     const { t, home, store, client } = await open(signedIn);
     await eventually(() => expect(store.delivered.length).toBeGreaterThan(0));
     expect(t.dialogs.types).toEqual([]);
-    const unsubscribed = home.sessionSubscription;
-    expect(unsubscribed).not.toBeNull();
+    expect(home.holds('session')).toBe(true);
 
     await server.admin.update(Collections.passengers, PHONE, { session_id: '17000000000555555' });
     await eventually(() => expect(t.dialogs.types).toEqual([SESSION_EXPIRED_DIALOG]));
     expect(home.calls).toEqual(['status', 'timer']);
-    expect(home.statusSubscription).toBeNull();
-    expect(home.sessionSubscription).toBeNull();
-    expect(home.searchTimer).toBeNull();
+    expect(home.holds('status')).toBe(false);
+    expect(home.holds('session')).toBe(false);
+    expect(home.holds('searchTimer')).toBe(false);
     expect(t.session.getBool('is_logged')).toBe(false);
     expect(t.session.getText('current_session_id')).toBeUndefined();
     expect(t.session.getText('user_nombre')).toBeUndefined();
@@ -141,7 +139,7 @@ describe('session watcher on a real store', () => {
     ['a phone the store refuses as an id', { user_tel: '555/12345', current_session_id: LOCAL_ID, is_logged: true }],
   ])('%s: no watcher runs', async (_name, prefs) => {
     const { t, home, store, client } = await open(prefs);
-    expect(home.sessionSubscription).toBeNull();
+    expect(home.holds('session')).toBe(false);
     await server.admin.update(Collections.passengers, PHONE, { session_id: 'otro' });
     await docSeen(client, Collections.passengers, PHONE, (s) => s.data.session_id === 'otro');
     expect(store.delivered).toEqual([]);
@@ -181,7 +179,7 @@ describe('sign-outs without a store', () => {
     });
     const t = makeTestContext({ store, route: 'passengerHome', prefs });
     const home = homeSlots();
-    home.sessionSubscription = () => home.calls.push('session');
+    home.hold('session', () => home.calls.push('session'));
     await homeSignOut(t.ctx, home);
     await flushMicrotasks();
     expect(asked).toEqual([SIGN_OUT_FUNCTION, ['credential', null]]);
@@ -211,5 +209,35 @@ describe('sign-outs without a store', () => {
     await done;
     expect(t.dialogs.types).toEqual([]);
     expect(t.session.getText('user_nombre')).toBeUndefined();
+  });
+});
+
+describe('the home subscriptions', () => {
+  it('a listener that ended on its own empties its slot only while the slot still holds it', () => {
+    const home = new HomeSubscriptions();
+    const calls: string[] = [];
+    const first = () => calls.push('first');
+    const second = () => calls.push('second');
+    home.hold('status', first);
+    home.hold('status', second);
+    home.release('status', first);
+    expect(home.holds('status')).toBe(true);
+    home.cancel('status', first);
+    expect([home.holds('status'), calls]).toEqual([true, []]);
+    home.cancel('status', second);
+    expect([home.holds('status'), calls]).toEqual([false, ['second']]);
+  });
+
+  it('a sign-out cancels every slot once, status first, and says so afterwards', () => {
+    const home = new HomeSubscriptions();
+    const calls: string[] = [];
+    home.hold('searchTimer', () => calls.push('timer'));
+    home.hold('session', () => calls.push('session'));
+    home.hold('status', () => calls.push('status'));
+    expect(home.signedOut).toBe(false);
+    home.signOut();
+    home.signOut();
+    expect(calls).toEqual(['status', 'session', 'timer']);
+    expect(home.signedOut).toBe(true);
   });
 });

@@ -18,22 +18,59 @@ export interface SessionExpiredData {
 
 export const SESSION_EXPIRED_DIALOG = dialogKind<SessionExpiredData>('sessionExpired');
 
-/** The three things the passenger home holds that every sign-out cancels; each is a cancel function or null. */
-export interface HomeSubscriptions {
-  statusSubscription: (() => void) | null;
-  sessionSubscription: (() => void) | null;
-  searchTimer: (() => void) | null;
-  /** Set by a sign-out: a search still drawn on the home no longer restarts its timer nor times out. */
-  signedOut?: boolean;
+/** The things the passenger home holds that every sign-out cancels: the trip status listener, this watcher, the search countdown. */
+export type HomeSlot = 'status' | 'session' | 'searchTimer';
+const SLOTS: readonly HomeSlot[] = ['status', 'session', 'searchTimer'];
+
+/**
+ * The passenger home's cancellable work, one cancel function per slot. The
+ * search and the watcher keep theirs here; a sign-out cancels them all.
+ */
+export class HomeSubscriptions {
+  private readonly held = new Map<HomeSlot, () => void>();
+  private ended = false;
+
+  /** After a sign-out, a search still drawn on the home no longer restarts its timer nor times out. */
+  get signedOut(): boolean {
+    return this.ended;
+  }
+
+  holds(slot: HomeSlot): boolean {
+    return this.held.has(slot);
+  }
+
+  /** Keeps `stop` in the slot, in place of what it held (which the caller has ended). */
+  hold(slot: HomeSlot, stop: () => void): void {
+    this.held.set(slot, stop);
+  }
+
+  /** Empties the slot and cancels what it held; with `only`, just when the slot still holds that one. */
+  cancel(slot: HomeSlot, only?: () => void): void {
+    const stop = this.release(slot, only);
+    stop?.();
+  }
+
+  /** Empties the slot without cancelling (what it held ended on its own); with `only`, as for cancel. */
+  release(slot: HomeSlot, only?: () => void): (() => void) | undefined {
+    const stop = this.held.get(slot);
+    if (!stop || (only !== undefined && stop !== only)) return undefined;
+    this.held.delete(slot);
+    return stop;
+  }
+
+  /** A sign-out: cancels every slot, the status listener first, the countdown last. */
+  signOut(): void {
+    this.ended = true;
+    for (const slot of SLOTS) this.cancel(slot);
+  }
+
+  /** The home closed: its lifetime has ended everything, the slots are forgotten. */
+  forget(): void {
+    this.held.clear();
+  }
 }
 
 export type HomeContext = Pick<ScreenContext, 'store' | 'session' | 'nav' | 'dialogs' | 'lifetime' | 'key' | 'platform' | 'scheduler'>;
-
-function cancel(home: HomeSubscriptions, slot: 'statusSubscription' | 'sessionSubscription' | 'searchTimer'): void {
-  const stop = home[slot];
-  home[slot] = null;
-  stop?.();
-}
 
 /** What a record snapshot means for this device's session. */
 export function sessionVerdict(snap: DocSnapshot, localSessionId: string): 'keep' | 'expired' {
@@ -48,7 +85,7 @@ export function sessionVerdict(snap: DocSnapshot, localSessionId: string): 'keep
 /**
  * Starts the watcher for the home: listens to `usuarios_pasajeros/<user_tel>`
  * unless `user_tel` (or its value) or `current_session_id` is absent. The subscription is
- * kept in `home.sessionSubscription` and closes with the home.
+ * kept in the home's `session` slot and closes with the home.
  */
 export function startSessionWatcher(ctx: HomeContext, home: HomeSubscriptions): void {
   const phone = ctx.session.getText('user_tel');
@@ -72,15 +109,12 @@ export function startSessionWatcher(ctx: HomeContext, home: HomeSubscriptions): 
     ctx.platform.log.debug(`Error al vigilar la sesión: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  home.sessionSubscription = ctx.lifetime.own(unsubscribe);
+  home.hold('session', ctx.lifetime.own(unsubscribe));
 }
 
 /** Another device signed in: cancel everything, forget this device's session, then tell the user. */
 export async function forcedSignOut(ctx: HomeContext, home: HomeSubscriptions): Promise<void> {
-  home.signedOut = true;
-  cancel(home, 'statusSubscription');
-  cancel(home, 'sessionSubscription');
-  cancel(home, 'searchTimer');
+  home.signOut();
   try {
     await ctx.session.setBool('is_logged', false);
     await ctx.session.remove('current_session_id');
@@ -115,10 +149,7 @@ export async function homeSignOut(ctx: HomeContext, home: HomeSubscriptions): Pr
     ctx.platform.log.debug(`Error al cerrar sesión: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
-  home.signedOut = true;
-  cancel(home, 'statusSubscription');
-  cancel(home, 'sessionSubscription');
-  cancel(home, 'searchTimer');
+  home.signOut();
   // The store client outlives the home: the revocation finishes on its own while the sign-in opens.
   void endStoreSession(ctx.store, ctx.platform.log);
   if (!ctx.lifetime.closed && ctx.nav.isShown(ctx.key)) ctx.nav.resetTo({ name: 'passengerSignIn' });

@@ -240,8 +240,8 @@ describe('passenger home on a real store', () => {
       const dialog = t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)!;
       expect(dialog.data.tripId).toBe(trip!.id);
       expect(dialog.data.remaining).toBe(60);
-      expect(model.statusSubscription).not.toBeNull();
-      expect(model.searchTimer).not.toBeNull();
+      expect(model.subscriptions.holds('status')).toBe(true);
+      expect(model.subscriptions.holds('searchTimer')).toBe(true);
       await server.admin.update(Collections.trips, trip!.id, { estado: 'aceptado', piloto_id: '44400011' });
       await eventually(() => expect(dialog.isOpen).toBe(false));
       t.scheduler.advance(249);
@@ -249,7 +249,7 @@ describe('passenger home on a real store', () => {
       t.scheduler.advance(1);
       expect(t.nav.stack).toEqual([{ name: 'passengerTrip', params: { tripId: trip!.id } }]);
       expect(t.ctx.lifetime.closed).toBe(true);
-      expect(model.sessionSubscription).toBeNull();
+      expect(model.subscriptions.holds('session')).toBe(false);
     });
 
     it('a failed write creates nothing and says nothing', async () => {
@@ -280,7 +280,7 @@ describe('passenger home on a real store', () => {
       const { t, model } = open();
       await eventually(() => expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)?.data.remaining).toBe(40));
       expect(t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG)!.data.tripId).toBe(id);
-      expect(model.statusSubscription).not.toBeNull();
+      expect(model.subscriptions.holds('status')).toBe(true);
     });
 
     it('"buscando" created 90 s ago: cancelled at once with the time-out message', async () => {
@@ -303,7 +303,7 @@ describe('passenger home on a real store', () => {
       await flushMicrotasks();
       expect(t.nav.names).toEqual(['passengerHome']);
       expect(t.dialogs.types).toEqual([]);
-      expect(model.statusSubscription).toBeNull();
+      expect(model.subscriptions.holds('status')).toBe(false);
     });
 
     it('the newest running trip is the one resumed', async () => {
@@ -335,9 +335,9 @@ describe('passenger home on a real store', () => {
       expect(t.session.getText('current_session_id')).toBeUndefined();
       expect(t.session.getText('user_tel')).toBe(PHONE);
       expect(t.session.getText('user_nombre')).toBe('Ana López');
-      expect(model.statusSubscription).toBeNull();
-      expect(model.sessionSubscription).toBeNull();
-      expect(model.searchTimer).toBeNull();
+      expect(model.subscriptions.holds('status')).toBe(false);
+      expect(model.subscriptions.holds('session')).toBe(false);
+      expect(model.subscriptions.holds('searchTimer')).toBe(false);
       expect(t.dialogs.types).toEqual([]);
       t.scheduler.advance(120_000);
       await writesSettled(store);

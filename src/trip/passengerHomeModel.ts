@@ -4,7 +4,7 @@
  * the single-device watcher running and resumes a trip still under way.
  */
 import type { DocData } from '../../docstore/api';
-import { homeSignOut, startSessionWatcher, type HomeSubscriptions } from '../accounts/sessionWatcher';
+import { HomeSubscriptions, homeSignOut, startSessionWatcher } from '../accounts/sessionWatcher';
 import type { ScreenContext } from '../ui/screen';
 import { DistanceKm, type GeoPosition } from '../geo/distance';
 import type { MapView } from '../platform/map/types';
@@ -52,10 +52,9 @@ function coordinate(data: DocData, field: string): number {
   return v;
 }
 
-export class PassengerHomeModel extends Observable<PassengerHomeState> implements HomeSubscriptions {
-  statusSubscription: (() => void) | null = null;
-  sessionSubscription: (() => void) | null = null;
-  searchTimer: (() => void) | null = null;
+export class PassengerHomeModel extends Observable<PassengerHomeState> {
+  /** What a sign-out cancels: the search's status listener and countdown, the session watcher. */
+  readonly subscriptions = new HomeSubscriptions();
   private map: MapView | null = null;
   readonly search: RequestSearch;
 
@@ -68,17 +67,15 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
       mapAccessToken: null,
       mapReady: false,
     });
-    this.search = new RequestSearch(ctx, this);
+    this.search = new RequestSearch(ctx, this.subscriptions);
     ctx.lifetime.own(() => {
       this.map = null;
-      this.statusSubscription = null;
-      this.sessionSubscription = null;
-      this.searchTimer = null;
+      this.subscriptions.forget();
     });
     // The four opening tasks start together; none waits for another.
     this.setState({ mapAccessToken: ctx.settings.mapAccessToken });
     void this.setUpLocation();
-    startSessionWatcher(ctx, this);
+    startSessionWatcher(ctx, this.subscriptions);
     void this.activeTripCheck();
   }
 
@@ -226,6 +223,6 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> implement
 
   /** "Cerrar sesión". */
   signOut(): Promise<void> {
-    return homeSignOut(this.ctx, this);
+    return homeSignOut(this.ctx, this.subscriptions);
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverTime, Timestamp, type DocSnapshot, type DocStore, type Value } from '../../docstore/api';
-import { forcedSignOut, type HomeSubscriptions } from '../accounts/sessionWatcher';
+import { forcedSignOut, HomeSubscriptions } from '../accounts/sessionWatcher';
 import { startTestStore, type TestStore } from '../testing/harness';
 import { makeTestContext } from '../testing/context';
 import { spyStore } from '../testing/spyStore';
@@ -62,7 +62,7 @@ describe('request search on a real store', () => {
     const t = makeTestContext({ store: spy, route: 'passengerHome', prefs: { user_tel: '55512345' }, now: Math.floor(Date.now() / 1000) * 1000 - 60_000 });
     const ctx = t.ctx;
     const clock = t.scheduler;
-    const home: HomeSubscriptions = { statusSubscription: null, sessionSubscription: null, searchTimer: null };
+    const home = new HomeSubscriptions();
     const search = new RequestSearch(ctx, home);
     const dialog = () => t.dialogs.find<RequestSearchData>(REQUEST_SEARCH_DIALOG);
     const tick = (ms = 1000) => clock.advance(ms);
@@ -88,7 +88,7 @@ describe('request search on a real store', () => {
     s.tick(5000);
     s.tick(5000);
     expect(handle.data.remaining).toBe(60);
-    expect(s.home.searchTimer).not.toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(true);
 
     s.client.setOnline(true);
     await added;
@@ -144,7 +144,7 @@ describe('request search on a real store', () => {
     s.tick(1000);
     expect(handle.data.remaining).toBe(1);
     s.tick(1000);
-    expect(s.home.searchTimer).toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(false);
     await eventually(() => expect(handle.isOpen).toBe(false));
     await eventually(() => expect(s.spy.updates).toHaveLength(2));
     await new Promise<void>((r) => queueMicrotask(r));
@@ -160,8 +160,8 @@ describe('request search on a real store', () => {
     const handle = s.search.openDialog(id);
     await eventually(() => expect(handle.data.remaining).toBe(55));
     handle.data.cancel();
-    expect(s.home.searchTimer).toBeNull();
-    expect(s.home.statusSubscription).toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(false);
+    expect(s.home.holds('status')).toBe(false);
     await eventually(() => expect(handle.isOpen).toBe(false));
     expect(await estado(id)).toBe('cancelado');
     s.tick(120_000);
@@ -181,7 +181,7 @@ describe('request search on a real store', () => {
     s.tick(3000);
     expect(handle.isOpen).toBe(true);
     expect(handle.data.remaining).toBe(55);
-    expect(s.home.searchTimer).toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(false);
     // An acceptance is no longer noticed.
     await server.admin.update(Collections.trips, id, { estado: 'aceptado' });
     await seen(s.client, id, (d) => d.estado === 'aceptado');
@@ -202,8 +202,8 @@ describe('request search on a real store', () => {
     await eventually(() => expect(handle.data.remaining).toBe(50));
     await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011', piloto_nombre: 'Carlos' });
     await eventually(() => expect(handle.isOpen).toBe(false));
-    expect(s.home.searchTimer).toBeNull();
-    expect(s.home.statusSubscription).toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(false);
+    expect(s.home.holds('status')).toBe(false);
     s.tick(249);
     expect(s.t.nav.names).toEqual(['passengerHome']);
     s.tick(1);
@@ -225,7 +225,7 @@ describe('request search on a real store', () => {
     s.tick(1000);
     await new Promise((r) => queueMicrotask(() => r(null)));
     expect(handle.isOpen).toBe(true);
-    expect(s.home.statusSubscription).not.toBeNull();
+    expect(s.home.holds('status')).toBe(true);
     s.t.close();
     expect(handle.isOpen).toBe(false);
   });
@@ -237,11 +237,11 @@ describe('request search on a real store', () => {
     const handle = s.search.openDialog(id);
     await eventually(() => expect(handle.data.remaining).toBe(50));
     await forcedSignOut(s.ctx, s.home);
-    expect(s.home.searchTimer).toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(false);
     await server.admin.update(Collections.trips, id, { estado: 'aceptado', piloto_id: '44400011' });
     await seen(s.client, id, (d) => d.estado === 'aceptado');
     s.tick(120_000);
-    expect(s.home.searchTimer).toBeNull();
+    expect(s.home.holds('searchTimer')).toBe(false);
     expect(s.spy.updates).toEqual([]);
     expect(await estado(id)).toBe('aceptado');
     expect(handle.isOpen).toBe(true);
@@ -255,7 +255,7 @@ describe('request search on a real store', () => {
     s.search.startStatusListener(id);
     s.search.openDialog(id);
     await server.admin.update(Collections.trips, id, { estado: 'aceptado' });
-    await eventually(() => expect(s.home.statusSubscription).toBeNull());
+    await eventually(() => expect(s.home.holds('status')).toBe(false));
     s.t.nav.resetTo({ name: 'passengerSignIn' });
     s.tick(1000);
     expect(s.t.nav.names).toEqual(['passengerSignIn']);

@@ -78,14 +78,14 @@ export class RequestSearch {
       done = true;
       stop?.();
     });
-    home.statusSubscription = cancelThis;
+    home.hold('status', cancelThis);
     stop = ctx.store.onDoc(
       Collections.trips,
       tripId,
       ctx.lifetime.bind((snap: DocSnapshot) => {
         if (done || !snap.exists || readTrip(snap.data).estado !== TripStatus.accepted) return;
         cancelThis();
-        if (home.statusSubscription === cancelThis) home.statusSubscription = null;
+        home.release('status', cancelThis);
         this.cancelTimer();
         for (const e of this.entries) if (e.tripId === tripId && e.handle.isOpen) e.handle.close('accepted');
         ctx.lifetime.setTimeout('search.handover', () => {
@@ -143,10 +143,13 @@ export class RequestSearch {
     if (ctx.lifetime.closed || !entry.handle.isOpen) return;
     // After a sign-out the search is over on this device: the dialog stays as drawn until the home goes.
     if (home.signedOut) return;
-    if (!entry.stopped && home.searchTimer === null) {
-      home.searchTimer = ctx.lifetime.setInterval('search.countdown', () => {
-        for (const e of [...this.entries]) this.redraw(e);
-      }, SEARCH_TICK_MS);
+    if (!entry.stopped && !home.holds('searchTimer')) {
+      home.hold(
+        'searchTimer',
+        ctx.lifetime.setInterval('search.countdown', () => {
+          for (const e of [...this.entries]) this.redraw(e);
+        }, SEARCH_TICK_MS),
+      );
     }
     const { remaining, timedOut } = remainingSeconds(entry.snap, ctx.scheduler.now());
     if (entry.handle.data.remaining !== remaining) entry.handle.update({ ...entry.handle.data, remaining });
@@ -184,14 +187,10 @@ export class RequestSearch {
   }
 
   private cancelTimer(): void {
-    const stop = this.home.searchTimer;
-    this.home.searchTimer = null;
-    stop?.();
+    this.home.cancel('searchTimer');
   }
 
   private cancelStatus(): void {
-    const stop = this.home.statusSubscription;
-    this.home.statusSubscription = null;
-    stop?.();
+    this.home.cancel('status');
   }
 }
