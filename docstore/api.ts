@@ -102,6 +102,8 @@ export type StoreErrorCode =
   | 'aborted'
   | 'unavailable'
   | 'too-large'
+  /** A bound on one client's use (rate, listeners) was reached; the request may be tried later. */
+  | 'resource-exhausted'
   | 'internal';
 
 export interface Transaction {

@@ -38,3 +38,12 @@ export type RegisterAnswer = { resultado: 'creado' } | { resultado: 'existe' };
  * serves once and for a few minutes.
  */
 export const SLIP_TICKET_FUNCTION = 'ticketBoleta';
+
+/**
+ * Drivers only: takes the daily access fee from the driver's balance, when it
+ * holds at least the fee, and stamps the moment on the driver's record.
+ */
+export const DAILY_FEE_FUNCTION = 'cobrarCuotaDiaria';
+/** The driver record's server time of the last fee taken (written only by the service). */
+export const FEE_PAID_FIELD = 'ultima_cuota_cobrada';
+export type DailyFeeAnswer = { resultado: 'cobrado'; saldo: number } | { resultado: 'saldo_insuficiente'; saldo: number };

@@ -8,6 +8,7 @@
  *   ZORVI_UPLOAD_KEY    the key of registration uploads (default: the one the app is built with)
  *   ZORVI_PUBLIC_URL    address the picture links start with (default: the address the phone used)
  *   ZORVI_MAP_TILES     an MBTiles file of street tiles inside ZORVI_DATA_DIR (default: none, the map is a grid)
+ *   ZORVI_ORIGINS       other origins whose pages may open the store, comma-separated (e.g. the dev server's)
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
  * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     operatorKey,
     uploadKey: upload?.key,
     publicAddress,
+    allowedOrigins: (process.env.ZORVI_ORIGINS ?? '').split(','),
   });
   console.log(`Zorvi listo en ${service.url}`);
   console.log(

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot, Query, QuerySnapshot } from '../docstore/api';
-import { arrayUnion, increment, serverTime, StoreError } from '../docstore/api';
+import { arrayUnion, increment, serverTime, StoreError, Timestamp } from '../docstore/api';
 import type { DocStoreClient } from '../docstore/client/index';
-import { REGISTER_FUNCTION } from '../model/accounts';
+import { DAILY_FEE_FUNCTION, FEE_PAID_FIELD, REGISTER_FUNCTION } from '../model/accounts';
 import { Collections } from '../model/names';
 import { writeAccount } from './seed';
 import { SESSIONS } from './sessions';
@@ -14,12 +14,14 @@ const P2 = '50000002';
 const P3 = '50000003';
 const D = '60000001';
 const D2 = '60000002';
+const D3 = '60000003'; // approved, no fee paid
 const PIN = '2580';
 const { passengers, drivers, trips, activeDrivers, alerts } = Collections;
 
 let z: ZorviTestStore;
-type Who = 'anon' | 'p' | 'p2' | 'p3' | 'd' | 'd2' | 'op';
+type Who = 'anon' | 'p' | 'p2' | 'p3' | 'd' | 'd2' | 'd3' | 'op';
 const clients = {} as Record<Who, DocStoreClient>;
+const tokens: Partial<Record<Who, string>> = {};
 let acceptedTrip: string; // P's trip, accepted by D
 let otherTrip: string; // P2's trip, searching
 
@@ -74,18 +76,25 @@ beforeAll(async () => {
   await seedPassenger(z.admin, P, PIN, { nombres: 'Ana' });
   await seedPassenger(z.admin, P2, PIN, { nombres: 'Berta' });
   await seedPassenger(z.admin, P3, PIN, { nombres: 'Carla' });
-  await seedDriver(z.admin, D, PIN, { nombres: 'Carlos' });
-  await seedDriver(z.admin, D2, PIN, { nombres: 'Diego' });
+  const paid = { [FEE_PAID_FIELD]: Timestamp.fromMillis(Date.now() - 3600_000) };
+  await seedDriver(z.admin, D, PIN, { nombres: 'Carlos', ...paid });
+  await seedDriver(z.admin, D2, PIN, { nombres: 'Diego', ...paid });
+  await seedDriver(z.admin, D3, PIN, { nombres: 'Elena', saldo: 5, [FEE_PAID_FIELD]: Timestamp.fromMillis(Date.now() - 25 * 3600_000) });
   await z.admin.set(passengers, D, passengerFields(D, { estado: 'pendiente' }));
   await z.admin.set(activeDrivers, D2, { lat: 14.6, lng: -90.5, nombre: 'Diego', last_update: serverTime() });
   acceptedTrip = await newTrip({ estado: 'aceptado', piloto_id: D, piloto_nombre: 'Carlos' });
   otherTrip = await newTrip({ telefono_pasajero: P2, pasajero_nombre: 'Berta' });
   clients.anon = z.newClient();
-  clients.p = (await z.signedIn('pasajero', P, PIN)).client;
+  const sp = await z.signedIn('pasajero', P, PIN);
+  clients.p = sp.client;
+  tokens.p = sp.token;
   clients.p2 = (await z.signedIn('pasajero', P2, PIN)).client;
   clients.p3 = (await z.signedIn('pasajero', P3, PIN)).client;
-  clients.d = (await z.signedIn('conductor', D, PIN)).client;
+  const sd = await z.signedIn('conductor', D, PIN);
+  clients.d = sd.client;
+  tokens.d = sd.token;
   clients.d2 = (await z.signedIn('conductor', D2, PIN)).client;
+  clients.d3 = (await z.signedIn('conductor', D3, PIN)).client;
   clients.op = z.operator();
 });
 afterAll(async () => {
@@ -115,7 +124,8 @@ const cases: Case[] = [
   // passenger
   { line: 'passenger reads own record', who: 'p', ok: true, run: (c) => c.get(passengers, P) },
   { line: 'passenger reads another passenger', who: 'p', ok: false, run: (c) => c.get(passengers, P2) },
-  { line: 'passenger updates own viajes_completados', who: 'p', ok: true, run: (c) => c.update(passengers, P, { viajes_completados: 3 }) },
+  { line: 'passenger updates own viajes_completados to its finished trips', who: 'p', ok: true, run: (c) => c.update(passengers, P, { viajes_completados: 0 }) },
+  { line: 'passenger counts more trips than it finished', who: 'p', ok: false, run: (c) => c.update(passengers, P, { viajes_completados: 999999 }) },
   { line: 'passenger updates own estado', who: 'p', ok: false, run: (c) => c.update(passengers, P, { estado: 'autorizado' }) },
   { line: 'passenger replaces own record', who: 'p', ok: false, run: (c) => c.set(passengers, P, passengerFields(P, { estado: 'aprobado' })) },
   { line: 'passenger updates own session_id', who: 'p3', ok: true, run: (c) => c.update(passengers, P3, { session_id: '123' }) },
@@ -123,6 +133,24 @@ const cases: Case[] = [
   { line: 'passenger lists on-line drivers', who: 'p', ok: true, run: (c) => c.query({ collection: activeDrivers }) },
   { line: 'passenger reads an on-line driver', who: 'p', ok: true, run: (c) => c.get(activeDrivers, D2) },
   { line: 'passenger creates own searching trip', who: 'p', ok: true, run: (c) => c.add(trips, { ...tripData(), timestamp: serverTime() }) },
+  { line: 'passenger creates a second searching trip', who: 'p', ok: false, run: (c) => c.add(trips, { ...tripData(), timestamp: serverTime() }) },
+  {
+    line: 'passenger asks again past a stale searching trip its phone never cancelled',
+    who: 'anon',
+    ok: true,
+    run: async () => {
+      const P4 = '50000004';
+      await seedPassenger(z.admin, P4, PIN);
+      const { client } = await z.signedIn('pasajero', P4, PIN);
+      await z.admin.add(trips, { ...tripData({ telefono_pasajero: P4 }), timestamp: Timestamp.fromMillis(Date.now() - 10 * 60_000) });
+      return client.add(trips, { ...tripData({ telefono_pasajero: P4 }), timestamp: serverTime() });
+    },
+  },
+  { line: 'passenger filters own trips on a field it cannot read (the PIN)', who: 'p', ok: false, run: (c) => c.query({ collection: trips, where: [{ field: 'telefono_pasajero', op: '==', value: P }, { field: 'pin', op: '==', value: '1234' }] }) },
+  { line: 'passenger filters own trips on an unknown field', who: 'p', ok: false, run: (c) => c.query({ collection: trips, where: [{ field: 'telefono_pasajero', op: '==', value: P }, { field: 'constructor', op: '==', value: 'x' }] }) },
+  { line: 'passenger cancels a finished trip', who: 'p', ok: false, run: async (c) => c.update(trips, await newTrip({ estado: 'viaje_finalizado', piloto_id: D }), { estado: 'cancelado' }) },
+  { line: 'passenger cancels an already cancelled trip again', who: 'p', ok: true, run: async (c) => c.update(trips, await newTrip({ estado: 'cancelado' }), { estado: 'cancelado' }) },
+  { line: 'passenger chats on a cancelled trip', who: 'p', ok: false, run: async (c) => c.update(trips, await newTrip({ estado: 'cancelado', piloto_id: D }), { chat: arrayUnion(chat('passenger')) }) },
   { line: 'passenger creates a trip for another phone', who: 'p', ok: false, run: (c) => c.add(trips, tripData({ telefono_pasajero: P2 })) },
   { line: 'passenger creates an accepted trip', who: 'p', ok: false, run: (c) => c.add(trips, tripData({ estado: 'aceptado' })) },
   { line: 'passenger creates a trip with a driver', who: 'p', ok: false, run: (c) => c.add(trips, tripData({ piloto_id: D })) },
@@ -150,12 +178,28 @@ const cases: Case[] = [
   { line: 'driver reads another driver', who: 'd', ok: false, run: (c) => c.get(drivers, D2) },
   { line: 'driver publishes own position', who: 'd', ok: true, run: (c) => c.set(activeDrivers, D, { lat: 14.6, lng: -90.5, nombre: 'Carlos', last_update: serverTime() }) },
   { line: 'driver publishes another position', who: 'd', ok: false, run: (c) => c.set(activeDrivers, D2, { lat: 1, lng: 1, nombre: 'x' }) },
+  { line: 'driver publishes a position under another name', who: 'd', ok: false, run: (c) => c.set(activeDrivers, D, { lat: 14.6, lng: -90.5, nombre: 'Diego', last_update: serverTime() }) },
+  { line: 'driver publishes a position with a blob', who: 'd', ok: false, run: (c) => c.set(activeDrivers, D, { lat: 14.6, lng: -90.5, nombre: 'Carlos', last_update: serverTime(), extra: 'x'.repeat(500_000) }) },
+  { line: 'driver publishes a position off the globe', who: 'd', ok: false, run: (c) => c.set(activeDrivers, D, { lat: 914.6, lng: -90.5, nombre: 'Carlos', last_update: serverTime() }) },
   { line: 'driver removes own position', who: 'd2', ok: true, run: (c) => c.delete(activeDrivers, D2) },
   { line: 'driver resets viajes_hoy', who: 'd', ok: true, run: (c) => c.update(drivers, D, { viajes_hoy: 0 }) },
   { line: 'driver adds one trip', who: 'd', ok: true, run: (c) => c.update(drivers, D, { viajes_hoy: increment(1), total_viajes: increment(1) }) },
   { line: 'driver sets viajes_hoy to 7', who: 'd', ok: false, run: (c) => c.update(drivers, D, { viajes_hoy: 7 }) },
   { line: 'driver adds two to total_viajes', who: 'd', ok: false, run: (c) => c.update(drivers, D, { total_viajes: increment(2) }) },
-  { line: 'driver pays the daily fee', who: 'd', ok: true, run: (c) => c.update(drivers, D, { saldo: increment(-10), viajes_hoy: 0 }) },
+  { line: 'driver takes the daily fee from the balance itself', who: 'd', ok: false, run: (c) => c.update(drivers, D, { saldo: increment(-10), viajes_hoy: 0 }) },
+  { line: 'driver stamps a fee as paid', who: 'd', ok: false, run: (c) => c.update(drivers, D, { [FEE_PAID_FIELD]: serverTime() }) },
+  { line: 'driver pays the daily fee through the service', who: 'd', ok: true, run: (c) => c.call(DAILY_FEE_FUNCTION, {}) },
+  { line: 'passenger pays a daily fee', who: 'p', ok: false, run: (c) => c.call(DAILY_FEE_FUNCTION, {}) },
+  { line: 'driver without a fee paid listens to searching trips', who: 'd3', ok: false, run: (c) => firstQuery(c, { collection: trips, where: [{ field: 'estado', op: '==', value: 'buscando' }] }) },
+  {
+    line: 'driver without a fee paid accepts a searching trip',
+    who: 'd3',
+    ok: false,
+    run: async (c) => c.update(trips, await newTrip(), { estado: 'aceptado', piloto_id: D3, piloto_nombre: 'Elena' }),
+  },
+  { line: 'driver adds a day of driving to the metrics', who: 'd', ok: true, run: (c) => c.update(drivers, D, { km_historicos: increment(120), co2_historico_kg: increment(10.2), ultima_sincronizacion_metricas: serverTime() }) },
+  { line: 'driver adds a million km', who: 'd', ok: false, run: (c) => c.update(drivers, D, { km_historicos: increment(1e6), ultima_sincronizacion_metricas: serverTime() }) },
+  { line: 'driver adds CO2 without the km', who: 'd', ok: false, run: (c) => c.update(drivers, D, { co2_historico_kg: increment(50), ultima_sincronizacion_metricas: serverTime() }) },
   { line: 'driver credits own balance', who: 'd', ok: false, run: (c) => c.update(drivers, D, { saldo: increment(10), viajes_hoy: 0 }) },
   { line: 'driver pays a fee of 1', who: 'd', ok: false, run: (c) => c.update(drivers, D, { saldo: increment(-1), viajes_hoy: 0 }) },
   { line: 'driver syncs metrics', who: 'd', ok: true, run: (c) => c.update(drivers, D, { km_historicos: increment(1.1), co2_historico_kg: increment(0.0935), ultima_sincronizacion_metricas: serverTime() }) },
@@ -165,6 +209,12 @@ const cases: Case[] = [
   { line: 'driver lists every trip', who: 'd', ok: false, run: (c) => c.query({ collection: trips }) },
   { line: 'driver lists own trips (resume after a reload)', who: 'd', ok: true, run: (c) => c.query({ collection: trips, where: [{ field: 'piloto_id', op: '==', value: D }] }) },
   { line: 'driver lists another driver trips', who: 'd', ok: false, run: (c) => c.query({ collection: trips, where: [{ field: 'piloto_id', op: '==', value: D2 }] }) },
+  { line: 'driver orders searching trips by their time', who: 'd', ok: true, run: (c) => c.query({ collection: trips, where: [{ field: 'estado', op: '==', value: 'buscando' }], orderBy: { field: 'timestamp', direction: 'desc' } }) },
+  { line: 'driver filters searching trips on a secret', who: 'd', ok: false, run: (c) => c.query({ collection: trips, where: [{ field: 'estado', op: '==', value: 'buscando' }, { field: 'pin_hash', op: '==', value: 'x' }] }) },
+  { line: 'driver probes the session of a carried passenger', who: 'd', ok: false, run: (c) => c.query({ collection: passengers, where: [{ field: 'telefono', op: '==', value: P }, { field: 'session_id', op: '==', value: '1' }], limit: 1 }) },
+  { line: 'driver probes the state of a carried passenger', who: 'd', ok: false, run: (c) => c.query({ collection: passengers, where: [{ field: 'telefono', op: '==', value: P }, { field: 'estado', op: '==', value: 'aprobado' }], limit: 1 }) },
+  { line: 'driver probes the plain PIN of a carried passenger', who: 'd', ok: false, run: (c) => c.query({ collection: passengers, where: [{ field: 'telefono', op: '==', value: P }], orderBy: { field: 'pin', direction: 'asc' }, limit: 1 }) },
+  { line: 'operator filters on a PIN hash', who: 'op', ok: false, run: (c) => c.query({ collection: passengers, where: [{ field: 'pin_hash', op: '==', value: 'x' }] }) },
   {
     line: 'driver accepts a searching trip',
     who: 'd',
@@ -183,6 +233,11 @@ const cases: Case[] = [
   { line: 'driver reports position and distance on own trip', who: 'd', ok: true, run: (c) => c.update(trips, acceptedTrip, { driver_lat: 14.61, driver_lng: -90.51, kilometros_recorridos: 0.12 }) },
   { line: 'driver reports arrival on own trip', who: 'd', ok: true, run: (c) => c.update(trips, acceptedTrip, { estado: 'conductor_llego', repetir_bocina: true, chat: arrayUnion(chat('driver', 'Ya llegué')) }) },
   { line: 'driver cancels own trip', who: 'd', ok: false, run: (c) => c.update(trips, acceptedTrip, { estado: 'cancelado' }) },
+  { line: 'driver finishes an accepted trip without arriving', who: 'd', ok: false, run: async (c) => c.update(trips, await newTrip({ estado: 'aceptado', piloto_id: D, piloto_nombre: 'Carlos' }), { estado: 'viaje_finalizado' }) },
+  { line: 'driver finishes own trip after arriving', who: 'd', ok: true, run: async (c) => c.update(trips, await newTrip({ estado: 'conductor_llego', piloto_id: D, piloto_nombre: 'Carlos' }), { estado: 'viaje_finalizado', repetir_bocina: false }) },
+  { line: 'driver finishes a trip the passenger cancelled', who: 'd', ok: false, run: async (c) => c.update(trips, await newTrip({ estado: 'cancelado', piloto_id: D, piloto_nombre: 'Carlos' }), { estado: 'viaje_finalizado' }) },
+  { line: 'driver moves a finished trip back', who: 'd', ok: false, run: async (c) => c.update(trips, await newTrip({ estado: 'viaje_finalizado', piloto_id: D, piloto_nombre: 'Carlos' }), { estado: 'conductor_llego' }) },
+  { line: 'driver moves on a finished trip', who: 'd', ok: false, run: async (c) => c.update(trips, await newTrip({ estado: 'viaje_finalizado', piloto_id: D, piloto_nombre: 'Carlos' }), { driver_lat: 1 }) },
   { line: 'driver writes as the passenger', who: 'd', ok: false, run: (c) => c.update(trips, acceptedTrip, { chat: arrayUnion(chat('passenger', 'soy el pasajero')) }) },
   { line: 'driver moves on another driver trip', who: 'd2', ok: false, run: (c) => c.update(trips, acceptedTrip, { driver_lat: 1 }) },
   { line: 'driver reads own trip', who: 'd', ok: true, run: (c) => firstDoc(c, trips, acceptedTrip) },
@@ -199,7 +254,42 @@ const cases: Case[] = [
   { line: 'operator lists alerts', who: 'op', ok: true, run: (c) => c.query({ collection: alerts, where: [{ field: 'estado_alerta', op: '==', value: 'activa' }] }) },
   { line: 'operator reads the credentials', who: 'op', ok: false, run: (c) => c.query({ collection: SESSIONS }) },
   { line: 'operator writes a credential', who: 'op', ok: false, run: (c) => c.set(SESSIONS, 'x', { rol: 'operador' }) },
+
+  // a transaction's reads are reads
+  ...(['anon', 'p', 'd'] as const).flatMap((who) =>
+    (
+      [
+        [SESSIONS, 'x'],
+        ['_intentos', 'pasajero_50000001'],
+        [passengers, P2],
+      ] as const
+    ).map(([collection, id]) => ({
+      line: `${who} commits a read of ${collection}/${id} it may not read`,
+      who,
+      ok: false,
+      run: () => rawCommit(tokens[who], collection, id),
+    })),
+  ),
 ];
+
+/** A raw commit naming a read at version 0 and writing nothing (the client library never sends one unread): its answer must not depend on the document. */
+async function rawCommit(token: string | undefined, collection: string, id: string): Promise<unknown> {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(z.url);
+  await new Promise((r) => ws.once('open', r));
+  const answers = new Map<number, Record<string, unknown>>();
+  ws.on('message', (d) => {
+    const parsed = JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown> | Record<string, unknown>[];
+    for (const f of Array.isArray(parsed) ? parsed : [parsed]) if (typeof f.id === 'number') answers.set(f.id, f);
+  });
+  ws.send(JSON.stringify({ id: 1, op: 'hello', client: 'probe', v: 1, token }));
+  ws.send(JSON.stringify({ id: 2, op: 'commit', m: `probe-${Math.random()}`, reads: [{ c: collection, id, v: 0 }], writes: [] }));
+  await expect.poll(() => answers.get(2)).toBeDefined();
+  ws.close();
+  const a = answers.get(2)!;
+  if (a.ok) return a;
+  throw Object.assign(new Error(String(a.message)), { code: a.code });
+}
 
 describe('access rules', () => {
   it.each(cases)('$line: $ok', async ({ who, ok, run }) => {

@@ -17,6 +17,7 @@
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Value } from '../docstore/api';
 import { Timestamp } from '../docstore/api';
 import { DAILY_FEE_QUETZALES, DefaultNames } from '../model/trade';
+import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
 import { isSecretField } from './pin';
 
@@ -66,6 +67,48 @@ export const DRIVER_FIELDS_FOR_PASSENGER = ['telefono', 'placa', 'color_vehiculo
 export const PASSENGER_FIELDS_FOR_DRIVER = ['telefono', 'nombres'] as const;
 
 const DEFAULT_DRIVER_NAME = DefaultNames.driver;
+
+/**
+ * The fields the service's queries filter on (the app's, the rules' own and
+ * the operator's): the only ones the store keeps an index for.
+ */
+export const QUERY_INDEXES: readonly string[] = ['telefono_pasajero', 'estado', 'telefono', 'piloto_id', 'estado_alerta', 'rol'];
+export const DAILY_FEE = DAILY_FEE_QUETZALES;
+/** A fee taken within this long lets a driver open the request feed and accept trips. */
+export const FEE_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** A searching trip older than this no longer keeps its passenger from asking again (its phone never cancelled it). */
+export const STALE_SEARCH_MS = 2 * 60 * 1000;
+/** The most kilometres (and the CO2 they save) one metrics sync may add. */
+export const MAX_KM_PER_SYNC = 500;
+const CO2_KG_PER_KM = 0.085;
+
+/** The fields of each shape a client may filter or order on: none secret, all readable to whoever may query them. */
+export const TRIP_FIELDS = [
+  'pasajero_nombre',
+  'telefono_pasajero',
+  'pasajeros',
+  'tipo_servicio',
+  'metodo_pago',
+  'estado',
+  'latitud',
+  'longitud',
+  'piloto_nombre',
+  'piloto_id',
+  'driver_lat',
+  'driver_lng',
+  'timestamp',
+  'repetir_bocina',
+  'kilometros_recorridos',
+] as const;
+export const ACTIVE_DRIVER_FIELDS = ['lat', 'lng', 'nombre', 'last_update'] as const;
+
+/** Trip states after which nothing more is written (the last three are recognised, never written by the app). */
+const FINAL_TRIP_STATES: readonly string[] = [TripStatus.cancelled, TripStatus.finished, TripStatus.ended, TripStatus.terminated];
+/** How a driver moves an accepted trip on. */
+const DRIVER_MOVES: Readonly<Record<string, string>> = {
+  [TripStatus.accepted]: TripStatus.driverArrived,
+  [TripStatus.driverArrived]: TripStatus.finished,
+};
 
 export function isInternalCollection(collection: string): boolean {
   return collection.startsWith('_');
@@ -159,6 +202,46 @@ function hasEquality(query: Query, field: string, value?: string): Value | undef
   return undefined;
 }
 
+/** Whether every field a query filters or orders on is one of `allowed` and none is secret. */
+export function queriesOnly(query: Query, allowed: readonly string[]): boolean {
+  const fields = [...(query.where ?? []).map((f) => f.field), ...(query.orderBy ? [query.orderBy.field] : [])];
+  return fields.every((f) => allowed.includes(f) && !isSecretField(f));
+}
+
+/** Whether the driver's record shows a fee taken within the window. */
+async function feePaid(admin: RulesAdmin, driverId: string, now: number): Promise<boolean> {
+  const rec = await admin.get(Collections.drivers, driverId);
+  const paid = rec.data[FEE_PAID_FIELD];
+  return rec.exists && paid instanceof Timestamp && now - paid.toMillis() < FEE_WINDOW_MS && paid.toMillis() <= now + 60_000;
+}
+
+/** Whether the passenger already has a trip searching that is not stale. */
+async function searchingTrip(admin: RulesAdmin, phone: string, now: number): Promise<boolean> {
+  const snap = await admin.query({
+    collection: Collections.trips,
+    where: [
+      { field: 'telefono_pasajero', op: '==', value: phone },
+      { field: 'estado', op: '==', value: TripStatus.searching },
+    ],
+  });
+  return snap.docs.some((d) => {
+    const t = d.data.timestamp;
+    // a trip whose time is not yet known counts as new
+    return !(t instanceof Timestamp) || now - t.toMillis() < STALE_SEARCH_MS;
+  });
+}
+
+async function finishedTrips(admin: RulesAdmin, phone: string): Promise<number> {
+  const snap = await admin.query({
+    collection: Collections.trips,
+    where: [
+      { field: 'telefono_pasajero', op: '==', value: phone },
+      { field: 'estado', op: '==', value: TripStatus.finished },
+    ],
+  });
+  return snap.docs.length;
+}
+
 /** Whether some trip matches all the given field values. */
 async function tripExists(admin: RulesAdmin, match: Record<string, string>): Promise<boolean> {
   const where = Object.entries(match).map(([field, value]) => ({ field, op: '==' as const, value }));
@@ -227,22 +310,30 @@ async function passengerQuery(who: ZorviIdentity, c: QueryContext): Promise<bool
   if (!(await passengerBound(who, c.admin))) return false;
   switch (c.query.collection) {
     case Collections.activeDrivers:
-      return true;
+      return queriesOnly(c.query, ACTIVE_DRIVER_FIELDS);
     case Collections.trips:
-      return hasEquality(c.query, 'telefono_pasajero', who.telefono) !== undefined;
+      // only the passenger's own trips match, and the passenger reads all of them
+      return hasEquality(c.query, 'telefono_pasajero', who.telefono) !== undefined && queriesOnly(c.query, TRIP_FIELDS);
     default:
       return false;
   }
 }
 
-async function driverQuery(who: ZorviIdentity, c: QueryContext): Promise<boolean> {
+async function driverQuery(who: ZorviIdentity, c: QueryContext, now: number): Promise<boolean> {
   switch (c.query.collection) {
     case Collections.trips:
-      // the open requests, or the driver's own trips (a trip screen resumed after a reload)
-      return hasEquality(c.query, 'estado', TripStatus.searching) !== undefined || hasEquality(c.query, 'piloto_id', who.telefono) !== undefined;
+      if (!queriesOnly(c.query, TRIP_FIELDS)) return false;
+      // the driver's own trips (a trip screen resumed after a reload), which the driver reads whole
+      if (hasEquality(c.query, 'piloto_id', who.telefono) !== undefined) return true;
+      // the open requests, which any driver reads whole; the feed is for drivers who paid the day's fee
+      return hasEquality(c.query, 'estado', TripStatus.searching) !== undefined && (await feePaid(c.admin, who.telefono, now));
     case Collections.passengers: {
       const tel = hasEquality(c.query, 'telefono');
-      return typeof tel === 'string' && (await tripExists(c.admin, { piloto_id: who.telefono, telefono_pasajero: tel }));
+      return (
+        typeof tel === 'string' &&
+        queriesOnly(c.query, PASSENGER_FIELDS_FOR_DRIVER) &&
+        (await tripExists(c.admin, { piloto_id: who.telefono, telefono_pasajero: tel }))
+      );
     }
     default:
       return false;
@@ -261,7 +352,7 @@ const TRIP_DRIVER_FIELDS_EMPTY: Record<string, (v: Value | undefined) => boolean
   chat: (v) => v === undefined || (Array.isArray(v) && v.length === 0),
 };
 
-async function passengerWrite(who: ZorviIdentity, c: WriteContext): Promise<boolean> {
+async function passengerWrite(who: ZorviIdentity, c: WriteContext, now: number): Promise<boolean> {
   const P = who.telefono;
   if (!(await passengerBound(who, c.admin))) return false;
   const { before, after } = c;
@@ -272,19 +363,24 @@ async function passengerWrite(who: ZorviIdentity, c: WriteContext): Promise<bool
       if (!onlyChanged(changed, ['session_id', 'viajes_completados'])) return false;
       if (changed.has('session_id') && typeof after.session_id !== 'string') return false;
       if (changed.has('viajes_completados')) {
+        // the profile writes the number of the passenger's finished trips: never more than there are
         const n = num(after.viajes_completados);
-        if (n === null || !Number.isInteger(n) || n < 0) return false;
+        if (n === null || !Number.isInteger(n) || n < 0 || n > (await finishedTrips(c.admin, P))) return false;
       }
       return true;
     }
     case Collections.trips: {
       if (c.op === 'add') {
         if (!after || after.telefono_pasajero !== P || after.estado !== TripStatus.searching) return false;
-        return Object.entries(TRIP_DRIVER_FIELDS_EMPTY).every(([f, ok]) => ok(after[f]));
+        if (!Object.entries(TRIP_DRIVER_FIELDS_EMPTY).every(([f, ok]) => ok(after[f]))) return false;
+        // one searching trip at a time, as the app asks
+        return !(await searchingTrip(c.admin, P, now));
       }
       if (c.op !== 'update' || !before || !after) return false;
       if (before.telefono_pasajero !== P) return false;
       const changed = changedFields(before, after);
+      // nothing moves after a trip's end (a repeated cancel changes nothing and passes)
+      if (changed.size > 0 && typeof before.estado === 'string' && FINAL_TRIP_STATES.includes(before.estado)) return false;
       if (!onlyChanged(changed, ['estado', 'chat'])) return false;
       if (changed.has('estado') && after.estado !== TripStatus.cancelled) return false;
       if (changed.has('chat') && !chatAppendedBy(before.chat, after.chat, 'passenger')) return false;
@@ -302,13 +398,16 @@ async function passengerWrite(who: ZorviIdentity, c: WriteContext): Promise<bool
   }
 }
 
-/** The driver's own record changes only in the ways the driver screens change it. */
+/**
+ * The driver's own record changes only in the ways the driver screens change
+ * it, each step bounded by what one trip (or one metrics sync) can add. The
+ * balance is not among them: the daily fee is the service's function.
+ */
 function driverRecordChangeAllowed(before: DocData, after: DocData): boolean {
   const changed = changedFields(before, after);
   const allowed = [
     'viajes_hoy',
     'total_viajes',
-    'saldo',
     'km_historicos',
     'co2_historico_kg',
     'ultima_sincronizacion_metricas',
@@ -323,16 +422,21 @@ function driverRecordChangeAllowed(before: DocData, after: DocData): boolean {
     const was = numOr0(before.total_viajes);
     if (was === null || num(after.total_viajes) !== was + 1) return false;
   }
-  if (changed.has('saldo')) {
-    const was = numOr0(before.saldo);
-    if (was === null || num(after.saldo) !== was - DAILY_FEE_QUETZALES || after.viajes_hoy !== 0) return false;
-  }
-  for (const f of ['km_historicos', 'co2_historico_kg']) {
-    if (!changed.has(f)) continue;
+  const step = (f: string): number | null => {
     const was = numOr0(before[f]);
     const now = num(after[f]);
-    if (was === null || now === null || now < was) return false;
+    return was === null || now === null ? null : now - was;
+  };
+  for (const f of ['km_historicos', 'co2_historico_kg']) {
+    if (!changed.has(f)) continue;
+    const d = step(f);
+    if (d === null || d < 0 || d > MAX_KM_PER_SYNC) return false;
     if (!changed.has('ultima_sincronizacion_metricas')) return false;
+  }
+  if (changed.has('co2_historico_kg')) {
+    // CO2 is the kilometres times a fixed factor; a little slack covers rounding
+    const km = changed.has('km_historicos') ? step('km_historicos') : 0;
+    if (km === null || step('co2_historico_kg')! > km * CO2_KG_PER_KM * 1.001 + 1e-9) return false;
   }
   if (changed.has('ultima_sincronizacion_metricas') && !(after.ultima_sincronizacion_metricas instanceof Timestamp)) {
     return false;
@@ -340,12 +444,24 @@ function driverRecordChangeAllowed(before: DocData, after: DocData): boolean {
   return true;
 }
 
-async function driverWrite(who: ZorviIdentity, c: WriteContext): Promise<boolean> {
+/** The on-line position a driver publishes: where, under the driver's own name, stamped by the store. */
+async function activeDriverAllowed(admin: RulesAdmin, driverId: string, after: DocData): Promise<boolean> {
+  const keys = Object.keys(after);
+  if (!keys.every((k) => (ACTIVE_DRIVER_FIELDS as readonly string[]).includes(k))) return false;
+  const lat = num(after.lat);
+  const lng = num(after.lng);
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return false;
+  if (after.last_update !== undefined && !(after.last_update instanceof Timestamp)) return false;
+  return after.nombre === (await driverName(admin, driverId));
+}
+
+async function driverWrite(who: ZorviIdentity, c: WriteContext, now: number): Promise<boolean> {
   const D = who.telefono;
   const { before, after } = c;
   switch (c.collection) {
     case Collections.activeDrivers:
-      return c.id === D && c.op !== 'add';
+      if (c.id !== D || c.op === 'add') return false;
+      return c.op === 'delete' || (after !== null && (await activeDriverAllowed(c.admin, D, after)));
     case Collections.drivers:
       return c.id === D && c.op === 'update' && !!before && !!after && driverRecordChangeAllowed(before, after);
     case Collections.trips: {
@@ -355,18 +471,20 @@ async function driverWrite(who: ZorviIdentity, c: WriteContext): Promise<boolean
         return (
           onlyChanged(changed, ['estado', 'piloto_id', 'piloto_nombre']) &&
           after.piloto_id === D &&
-          after.piloto_nombre === (await driverName(c.admin, D))
+          after.piloto_nombre === (await driverName(c.admin, D)) &&
+          (await feePaid(c.admin, D, now))
         );
       }
       if (before.piloto_id !== D) return false;
+      if (changed.size === 0) return true;
+      // a trip moves on only as the state table says, and nothing is written after its end
+      if (typeof before.estado !== 'string' || DRIVER_MOVES[before.estado] === undefined) return false;
       const allowed = ['driver_lat', 'driver_lng', 'kilometros_recorridos', 'estado', 'repetir_bocina', 'chat'];
       if (!onlyChanged(changed, allowed)) return false;
       for (const f of ['driver_lat', 'driver_lng', 'kilometros_recorridos']) {
         if (changed.has(f) && num(after[f]) === null) return false;
       }
-      if (changed.has('estado') && after.estado !== TripStatus.driverArrived && after.estado !== TripStatus.finished) {
-        return false;
-      }
+      if (changed.has('estado') && after.estado !== DRIVER_MOVES[before.estado]) return false;
       if (changed.has('repetir_bocina') && typeof after.repetir_bocina !== 'boolean') return false;
       if (changed.has('chat') && !chatAppendedBy(before.chat, after.chat, 'driver')) return false;
       return true;
@@ -392,31 +510,37 @@ async function driverWrite(who: ZorviIdentity, c: WriteContext): Promise<boolean
 
 // ---------------------------------------------------------------- rules
 
-export const zorviRules = {
-  async read(c: ReadContext): Promise<ReadAnswer> {
-    if (isInternalCollection(c.collection)) return false;
-    const who = asIdentity(c.identity);
-    if (!who) return false;
-    let answer: ReadAnswer;
-    if (who.rol === 'operador') answer = true;
-    else if (who.rol === 'pasajero') answer = await passengerRead(who, c);
-    else answer = await driverRead(who, c);
-    return withoutSecrets(answer, c.data);
-  },
+/** The access rules, on a clock (the fee window and stale searches are measured on it). */
+export function makeZorviRules(now: () => number = Date.now) {
+  return {
+    async read(c: ReadContext): Promise<ReadAnswer> {
+      if (isInternalCollection(c.collection)) return false;
+      const who = asIdentity(c.identity);
+      if (!who) return false;
+      let answer: ReadAnswer;
+      if (who.rol === 'operador') answer = true;
+      else if (who.rol === 'pasajero') answer = await passengerRead(who, c);
+      else answer = await driverRead(who, c);
+      return withoutSecrets(answer, c.data);
+    },
 
-  async query(c: QueryContext): Promise<boolean> {
-    if (isInternalCollection(c.query.collection)) return false;
-    const who = asIdentity(c.identity);
-    if (!who) return false;
-    if (who.rol === 'operador') return true;
-    return who.rol === 'pasajero' ? passengerQuery(who, c) : driverQuery(who, c);
-  },
+    async query(c: QueryContext): Promise<boolean> {
+      if (isInternalCollection(c.query.collection)) return false;
+      const who = asIdentity(c.identity);
+      if (!who) return false;
+      // the operator reads everything but the secrets, so filters on anything else tell nothing new
+      if (who.rol === 'operador') return (c.query.where ?? []).every((f) => !isSecretField(f.field)) && !(c.query.orderBy && isSecretField(c.query.orderBy.field));
+      return who.rol === 'pasajero' ? passengerQuery(who, c) : driverQuery(who, c, now());
+    },
 
-  async write(c: WriteContext): Promise<boolean> {
-    if (isInternalCollection(c.collection)) return false;
-    const who = asIdentity(c.identity);
-    if (!who) return false;
-    if (who.rol === 'operador') return true;
-    return who.rol === 'pasajero' ? passengerWrite(who, c) : driverWrite(who, c);
-  },
-};
+    async write(c: WriteContext): Promise<boolean> {
+      if (isInternalCollection(c.collection)) return false;
+      const who = asIdentity(c.identity);
+      if (!who) return false;
+      if (who.rol === 'operador') return true;
+      return who.rol === 'pasajero' ? passengerWrite(who, c, now()) : driverWrite(who, c, now());
+    },
+  };
+}
+
+export const zorviRules = makeZorviRules();

@@ -127,6 +127,43 @@ describe('static application', () => {
     expect(part.bytes.toString()).toBe('0123456789');
     expect((await fetchBytes('/assets/horn-Hq83kd0a.mp3', { headers: { Range: 'bytes=500-' } })).status).toBe(416);
   });
+
+  it.each(['/', '/assets/index-B7x9Kq2m.js', '/sw.js', '/assets/missing-B7x9Kq2m.js', '/.env'])('%s carries the security headers', async (path) => {
+    const r = await fetchRaw(path);
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['x-frame-options']).toBe('DENY');
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/);
+  });
+});
+
+describe('store connections', () => {
+  function upgrade(headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${service.port}/store`, { headers });
+      ws.once('open', () => {
+        ws.terminate();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+  }
+
+  it.each([
+    ['a page of its own origin', { Origin: 'http://127.0.0.1:PORT' }, 101],
+    ['a client that is no browser', {}, 101],
+    ['a page of another site', { Origin: 'https://evil.example' }, 403],
+    ['a page served from a file', { Origin: 'null' }, 403],
+    ['a look-alike host', { Origin: 'http://127.0.0.1:PORT.evil.example' }, 403],
+  ])('accepts %s: %i', async (_name, headers, status) => {
+    const h: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) h[k] = v.replace('PORT', String(service.port));
+    expect(await upgrade(h)).toBe(status);
+  });
 });
 
 describe('service', () => {

@@ -5,15 +5,20 @@
  * and the built application.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { AdminStore, ServerOptions } from '../docstore/server/types';
+import type { AdminStore, ServerLimits, ServerOptions } from '../docstore/server/types';
 import { startServer } from '../docstore/server/index';
 import { accountFunctions } from './functions/accounts';
+import { driverFunctions } from './functions/driver';
 import { sessionFunctions } from './functions/sessions';
-import { zorviRules } from './rules';
+import { setSecurityHeaders } from './httpHeaders';
+import { DEFAULT_LIMITS, ServiceGuards, type ServiceLimits } from './limits';
+import { asIdentity, QUERY_INDEXES, zorviRules } from './rules';
 import { parseDemoPins, seedDemo, type DemoAccount } from './seed';
-import { makeAuthenticator } from './sessions';
 import { openMapTiles, tilesPath, type TileSetInfo } from './mapTiles';
+import { makeAuthenticator, type SessionIdentity } from './sessions';
+import { watchSessions, type WatchedServer } from './sessionWatch';
 import { staticHandler } from './staticFiles';
 import { redeemSlipTicket, slipTicketFunctions } from './payments/slipTickets';
 import { uploadEndpoint, type UploadLimits } from './uploads';
@@ -42,7 +47,59 @@ export interface ZorviServiceOptions {
   readonly uploadLimits?: Partial<UploadLimits>;
   /** An MBTiles file of street tiles, by its name inside `dataDir`; without it the app's map is a grid. */
   readonly mapTiles?: string;
+  /** Origins (scheme://host[:port]) whose pages may open the store besides the service's own; see acceptOrigin. */
+  readonly allowedOrigins?: readonly string[];
+  /** Bounds on connections and writes; defaults: STORE_LIMITS. */
+  readonly storeLimits?: ServerLimits;
+  /** Bounds on sign-in, registration and credentials per address; defaults: DEFAULT_LIMITS. */
+  readonly serviceLimits?: ServiceLimits;
 }
+
+/**
+ * What one client may hold of the store. Phones behind one carrier address
+ * share the per-address bound, so it is generous; the total leaves room under
+ * the process's open-file limit for HTTP and the store's files.
+ */
+export const STORE_LIMITS: ServerLimits = {
+  maxConnections: 8000,
+  maxConnectionsPerAddress: 64,
+  httpHeadroom: 256,
+  helloTimeoutMs: 10_000,
+  headersTimeoutMs: 10_000,
+  idleTimeoutMs: 5 * 60_000,
+  maxListenersPerConnection: 50,
+  writeRate: { points: 60, seconds: 10 },
+};
+
+/**
+ * A WebSocket may be opened by a page of the service's own origin (the
+ * Origin's host is the Host the request was sent to), by a listed origin,
+ * or by a client that is no browser (no Origin header: the operator tool,
+ * tests). A page of any other site may not use a phone's store connection.
+ */
+export function acceptOrigin(allowed: readonly string[]) {
+  const listed = new Set(allowed.map((o) => o.trim().toLowerCase().replace(/\/+$/, '')).filter((o) => o !== ''));
+  return (origin: string | undefined, req: IncomingMessage): boolean => {
+    if (origin === undefined) return true;
+    const o = origin.toLowerCase();
+    if (listed.has(o)) return true;
+    let url: URL;
+    try {
+      url = new URL(o);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    return typeof req.headers.host === 'string' && url.host === req.headers.host.toLowerCase();
+  };
+}
+
+/** The account an identity writes for: passengers and drivers by role and phone (all their devices together). */
+function accountKey(identity: unknown): string {
+  const who = asIdentity(identity);
+  return who ? `${who.rol}:${who.telefono}` : JSON.stringify(identity);
+}
+
 
 export interface ZorviService {
   readonly url: string;
@@ -60,24 +117,48 @@ export interface ZorviService {
  * and account functions. `attach` hands over the store's admin handle once
  * the store runs; until then every credential is refused.
  */
-export function zorviStoreHooks(operatorKey?: string) {
+export function zorviStoreHooks(
+  operatorKey?: string,
+  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits } = {},
+) {
   // Checked before anything starts, so that a bad key stops the service at once.
   makeAuthenticator({} as AdminStore, operatorKey);
+  const guards = new ServiceGuards(options.serviceLimits ?? DEFAULT_LIMITS);
   let authenticate: ReturnType<typeof makeAuthenticator> | null = null;
+  let stopWatch: (() => void) | null = null;
   return {
     options: {
-      authenticate: (token: string) => (authenticate ? authenticate(token) : Promise.resolve(null)),
+      authenticate: (token: string, connection: { address: string }): Promise<SessionIdentity | null> =>
+        authenticate ? authenticate(token, connection) : Promise.resolve(null),
       rules: zorviRules,
-      functions: { ...accountFunctions(), ...sessionFunctions(), ...slipTicketFunctions() },
+      functions: { ...accountFunctions({ guards }), ...sessionFunctions(), ...driverFunctions(), ...slipTicketFunctions() },
+      indexes: QUERY_INDEXES,
+      limits: options.storeLimits ?? STORE_LIMITS,
+      accountKey,
+      acceptOrigin: acceptOrigin(options.allowedOrigins ?? []),
     } satisfies Partial<ServerOptions>,
-    attach(admin: AdminStore): void {
-      authenticate = makeAuthenticator(admin, operatorKey);
+    /** Hands over the running store: credentials are checked through its admin handle, and sessions end with their account. */
+    attach(server: WatchedServer & { readonly admin: AdminStore }): void {
+      authenticate = makeAuthenticator(server.admin, operatorKey, Date.now, guards);
+      stopWatch?.();
+      stopWatch = watchSessions(server);
     },
   };
 }
 
+/** Every answer, the service's own 404 included, leaves with the security headers. */
+function withSecurityHeaders(handler: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
+    setSecurityHeaders(res);
+    if (await handler(req, res)) return true;
+    if (!res.headersSent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+    return true;
+  };
+}
+
 export async function startZorviService(options: ZorviServiceOptions): Promise<ZorviService> {
-  const hooks = zorviStoreHooks(options.operatorKey);
+  const hooks = zorviStoreHooks(options.operatorKey, options);
   const host = options.host ?? '127.0.0.1';
   let admin: AdminStore | null = null;
   const uploads = uploadEndpoint({
@@ -95,9 +176,9 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     host,
     dataDir: options.dataDir,
     path: '/store',
-    http: async (req, res) => (await uploads.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res),
+    http: withSecurityHeaders(async (req, res) => (await uploads.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res)),
   });
-  hooks.attach(server.admin);
+  hooks.attach(server);
   uploads.attach(server.admin);
   admin = server.admin;
   let demoAccounts: ZorviService['demoAccounts'];

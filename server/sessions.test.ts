@@ -28,6 +28,7 @@ describe('credential expiry', () => {
     { name: 'used a year ago', idle: 365 * DAY, accepted: false, rewritten: false },
   ])('a credential $name: accepted $accepted, last use written again $rewritten', async ({ idle, accepted, rewritten }) => {
     const tel = newPhone();
+    await seedDriver(z.admin, tel, '1234');
     const token = await issueCredential(z.admin, { rol: 'conductor', telefono: tel }, () => T0);
     const auth = makeAuthenticator(z.admin, undefined, () => T0 + idle);
     const who = await auth(token);
@@ -42,7 +43,9 @@ describe('credential expiry', () => {
   });
 
   it('the window slides: a credential used every 20 days stays valid past 30 days from its issue', async () => {
-    const token = await issueCredential(z.admin, { rol: 'pasajero', telefono: newPhone(), sessionId: '1' }, () => T0);
+    const tel = newPhone();
+    await seedPassenger(z.admin, tel, '1234');
+    const token = await issueCredential(z.admin, { rol: 'pasajero', telefono: tel, sessionId: '1' }, () => T0);
     for (const day of [20, 40, 60]) {
       expect(await makeAuthenticator(z.admin, undefined, () => T0 + day * DAY)(token)).not.toBeNull();
     }
@@ -51,6 +54,7 @@ describe('credential expiry', () => {
 
   it('a credential issued before last uses were kept counts from its creation', async () => {
     const tel = newPhone();
+    await seedDriver(z.admin, tel, '1234');
     const old = 'credencial-antigua';
     await z.admin.set(SESSIONS, digest(old), { rol: 'conductor', telefono: tel, creado: Timestamp.fromMillis(T0) });
     expect(await makeAuthenticator(z.admin, undefined, () => T0 + 31 * DAY)(old)).toBeNull();

@@ -13,6 +13,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DocStore } from '../docstore/api';
 import { serverTime, Timestamp } from '../docstore/api';
+import { Collections } from '../model/names';
+import { addressKey, ServiceGuards } from './limits';
 import { sameText } from './pin';
 import type { Role, ZorviIdentity } from './rules';
 
@@ -78,17 +80,30 @@ function lastUse(data: Record<string, unknown>): number | null {
   return null;
 }
 
+/** The account states that keep an account's credentials valid. */
+export function accountActive(rol: Exclude<Role, 'operador'>, data: Record<string, unknown> | null): boolean {
+  if (!data) return false;
+  return rol === 'conductor' ? data.estado === 'aprobado' : data.estado === 'aprobado' || data.estado === 'autorizado';
+}
+
+export function accountCollection(rol: Exclude<Role, 'operador'>): string {
+  return rol === 'pasajero' ? Collections.passengers : Collections.drivers;
+}
+
 /**
  * The store's authenticate hook: token → identity, or null for an unknown or
- * expired token. The identity carries the credential's digest (`credencial`)
- * so that sign-out can remove it.
+ * expired token, or one whose account is gone or no longer approved (its
+ * credentials are then removed). The identity carries the credential's
+ * digest (`credencial`) so that sign-out can remove it. An address that
+ * keeps presenting refused credentials (guessing the operator key, say) is
+ * refused for a while without any check.
  */
-export function makeAuthenticator(admin: ServiceAdmin, operatorKey?: string, now: () => number = Date.now) {
+export function makeAuthenticator(admin: ServiceAdmin, operatorKey?: string, now: () => number = Date.now, guards: ServiceGuards = new ServiceGuards()) {
   if (operatorKey !== undefined && operatorKey.length < MIN_OPERATOR_KEY_LENGTH) {
     throw new Error(`La clave de operador debe tener al menos ${MIN_OPERATOR_KEY_LENGTH} caracteres.`);
   }
   const operatorDigest = operatorKey ? digest(operatorKey) : null;
-  return async (token: unknown): Promise<SessionIdentity | null> => {
+  const check = async (token: unknown): Promise<SessionIdentity | null> => {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
     const d = digest(token);
     if (operatorDigest && sameText(d, operatorDigest)) return { rol: 'operador', telefono: '' };
@@ -103,8 +118,20 @@ export function makeAuthenticator(admin: ServiceAdmin, operatorKey?: string, now
       await revokeCredential(admin, d);
       return null;
     }
+    const account = await admin.get(accountCollection(rol), telefono);
+    if (!accountActive(rol, account.exists ? account.data : null)) {
+      await revokeAccountCredentials(admin, rol, telefono);
+      return null;
+    }
     if (used === null || t - used >= USE_RECORD_EVERY_MS) await admin.update(SESSIONS, d, { usado: t });
     if (rol === 'pasajero') return { rol, telefono, sessionId: session_id as string, credencial: d };
     return { rol, telefono, credencial: d };
+  };
+  return async (token: unknown, connection: { address: string } = { address: '' }): Promise<SessionIdentity | null> => {
+    const from = addressKey(connection.address);
+    if ((await guards.credentialFailuresPerAddress.wait(from)) > 0) return null;
+    const identity = await check(token);
+    if (identity === null) await guards.credentialFailuresPerAddress.take(from);
+    return identity;
   };
 }

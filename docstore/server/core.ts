@@ -126,7 +126,15 @@ export class StoreCore {
   async write(
     caller: Caller,
     writes: Write[],
-    options: { reads?: TxRead[]; mutationId?: string; resent?: boolean; submitted?: () => void; committed?: (seq: number) => void } = {},
+    options: {
+      reads?: TxRead[];
+      /** Whether the caller was given this version of the document (by a get on its connection). */
+      served?: (read: TxRead) => boolean;
+      mutationId?: string;
+      resent?: boolean;
+      submitted?: () => void;
+      committed?: (seq: number) => void;
+    } = {},
   ): Promise<void> {
     let submittedCalled = false;
     const submitted = () => {
@@ -152,7 +160,7 @@ export class StoreCore {
             const earlier = await this.engine.appliedSeq(options.mutationId);
             if (earlier !== null) return { status: 'duplicate', seq: earlier };
           }
-          const commit = await this.prepare(caller, writes, options.reads ?? []);
+          const commit = await this.prepare(caller, writes, options.reads ?? [], options.served);
           const pending = this.engine.commit({ mutationId: options.mutationId, checks: commit.checks, writes: commit.writes });
           submitted();
           const res = await pending;
@@ -170,7 +178,7 @@ export class StoreCore {
     }
   }
 
-  private async prepare(caller: Caller, writes: Write[], reads: TxRead[]) {
+  private async prepare(caller: Caller, writes: Write[], reads: TxRead[], served?: (read: TxRead) => boolean) {
     const keyList: Array<{ collection: string; id: string }> = [];
     const seen = new Set<string>();
     for (const w of writes) {
@@ -185,6 +193,16 @@ export class StoreCore {
     for (const d of current.value) state.set(docKey(d.collection, d.id), d);
     const checks = new Map<string, { collection: string; id: string; version: number }>();
     for (const d of current.value) checks.set(docKey(d.collection, d.id), { collection: d.collection, id: d.id, version: d.version });
+    if (!caller.admin) {
+      // A transaction's reads go through the read rules like any read, so its outcome never tells
+      // whether a document the caller may not read exists, nor its version: a read counts if the
+      // caller was given that version, or may read the document as it is now.
+      const unserved = reads.filter((r) => !served?.(r));
+      const readDocs = unserved.length ? (await this.engine.getMany(unserved.map((r) => ({ collection: r.collection, id: r.id })))).value : [];
+      for (const d of readDocs) {
+        if ((await this.readDecision(caller, d.collection, d.id, d.data)) === false) throw denied(`reading ${d.collection}/${d.id}`);
+      }
+    }
     for (const r of reads) {
       const k = docKey(r.collection, r.id);
       const known = checks.get(k);

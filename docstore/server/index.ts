@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { StoreError, type DocData } from '../api';
 import { SqliteEngine } from '../engines/sqlite';
 import { checkCollection, checkDocId } from '../core/paths';
@@ -27,7 +28,9 @@ import {
 import { StoreCore, type Caller, type Write } from './core';
 import { dataJson } from './hub';
 import type { StoredDoc } from '../engines/engine';
-import { allowAll, type Identity, type RunningServer, type ServerOptions } from './types';
+import { systemScheduler, type Scheduler } from '../core/scheduler';
+import type { Change } from '../engines/engine';
+import { allowAll, type Identity, type RunningServer, type ServerLimits, type ServerOptions } from './types';
 
 export * from './types';
 export type { Engine, StoredDoc, Change, CommitRequest, CommitResult, ReadResult, EngineWrite } from '../engines/engine';
@@ -36,6 +39,25 @@ export { SqliteEngine } from '../engines/sqlite';
 /** Frames above this are refused by the socket itself (the connection closes); below it, an error answers the request. */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
+const SWEEP_INTERVAL_MS = 1_000;
+/** Reads a connection remembers for its transactions. */
+const MAX_SERVED = 1000;
+const DEFAULT_HELLO_TIMEOUT_MS = 10_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 5 * 60_000;
+const DEFAULT_HTTP_HEADROOM = 256;
+/** Close codes the server uses (4000-4999 are the application's). */
+export const CloseCode = { helloTimeout: 4001, idle: 4002, disconnected: 4003 } as const;
+
+/** What connections share: the frame sender, the limits and the write-rate limiter. */
+interface Shared {
+  readonly core: StoreCore;
+  readonly options: ServerOptions;
+  readonly outgoing: Outgoing;
+  readonly limits: ServerLimits;
+  readonly scheduler: Scheduler;
+  readonly writeLimiter: RateLimiterMemory | null;
+}
 
 function errorOf(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
@@ -108,13 +130,23 @@ class Connection {
   private writeChain: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<number, () => void>();
   alive = true;
+  private readonly core: StoreCore;
+  private readonly options: ServerOptions;
+  private readonly outgoing: Outgoing;
+  /** Scheduler time of the connection's last request. */
+  private lastRequest: number;
+  private readonly openedAt: number;
+  private anyFrame = false;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly core: StoreCore,
-    private readonly options: ServerOptions,
-    private readonly outgoing: Outgoing,
+    private readonly shared: Shared,
+    readonly address: string,
   ) {
+    this.core = shared.core;
+    this.options = shared.options;
+    this.outgoing = shared.outgoing;
+    this.openedAt = this.lastRequest = shared.scheduler.now();
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
@@ -122,6 +154,15 @@ class Connection {
   }
 
   private outbox: string[] = [];
+  /** Documents (and their versions) this connection's gets were given, the latest ones: a transaction may name them as read. */
+  private readonly served = new Map<string, number>();
+
+  private noteServed(collection: string, id: string, version: number): void {
+    const key = `${collection}/${id}`;
+    this.served.delete(key);
+    this.served.set(key, version);
+    if (this.served.size > MAX_SERVED) this.served.delete(this.served.keys().next().value!);
+  }
 
   /** Frames leave once per event-loop turn (or when the hub has a batch ready); several go out as one JSON array. */
   send(text: string): void {
@@ -157,7 +198,29 @@ class Connection {
     else this.sendFrame({ t: 'res', id, ok: false, code: err.code, message: err.message });
   }
 
+  /**
+   * Deadlines: the first frame within the hello timeout; a connection with
+   * no identity and no listener is closed once idle for the idle timeout.
+   */
+  sweep(now: number): void {
+    const { limits } = this.shared;
+    if (!this.anyFrame && now - this.openedAt >= (limits.helloTimeoutMs ?? DEFAULT_HELLO_TIMEOUT_MS)) {
+      this.ws.close(CloseCode.helloTimeout, 'No greeting');
+      return;
+    }
+    if (this.identity === null && this.listeners.size === 0 && now - this.lastRequest >= (limits.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS)) {
+      this.ws.close(CloseCode.idle, 'Idle');
+    }
+  }
+
+  /** Closes the connection (the client reconnects and presents its token again). */
+  disconnect(): void {
+    this.ws.close(CloseCode.disconnected, 'Session closed');
+  }
+
   private onFrame(data: RawData, isBinary: boolean): void {
+    this.anyFrame = true;
+    this.lastRequest = this.shared.scheduler.now();
     if (isBinary) return this.fail(undefined, new StoreError('invalid-argument', 'Binary frames are not accepted'));
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     let frame: unknown;
@@ -208,7 +271,7 @@ class Connection {
       let authenticated = false;
       if (typeof token === 'string' && token.length > 0 && this.options.authenticate) {
         try {
-          identity = await this.options.authenticate(token);
+          identity = await this.options.authenticate(token, { address: this.address });
         } catch (e) {
           console.error('authentication failed', e);
           identity = null;
@@ -226,6 +289,7 @@ class Connection {
     const docId = checkDocId(f.d);
     this.run(id, async () => {
       const r = await this.core.get(this.caller, collection, docId);
+      this.noteServed(collection, docId, r.doc.version);
       return `{"doc":${wireDocJson(r.doc)},"seq":${r.atSeq}}`;
     });
   }
@@ -242,7 +306,10 @@ class Connection {
     const mutationId = checkMutationId(f.m);
     const w = decodeWireWrite(f.w);
     const resent = f.r === 1;
-    this.ordered(id, (submitted, committed) => this.core.write(this.caller, [w], { mutationId, resent, submitted, committed }));
+    this.ordered(id, async (submitted, committed) => {
+      await this.spendWrite();
+      await this.core.write(this.caller, [w], { mutationId, resent, submitted, committed });
+    });
   }
 
   onCommit(id: number, f: Unverified<ClientFrameOf<'commit'>>): void {
@@ -257,7 +324,11 @@ class Connection {
       return { collection: checkCollection(o.c), id: checkDocId(o.id), version: o.v };
     });
     const resent = f.r === 1;
-    this.ordered(id, (submitted, committed) => this.core.write(this.caller, writes, { reads, mutationId, resent, submitted, committed }));
+    this.ordered(id, async (submitted, committed) => {
+      await this.spendWrite();
+      const served = (r: { collection: string; id: string; version: number }) => this.served.get(`${r.collection}/${r.id}`) === r.version;
+      await this.core.write(this.caller, writes, { reads, served, mutationId, resent, submitted, committed });
+    });
   }
 
   onCall(id: number, f: Unverified<ClientFrameOf<'call'>>): void {
@@ -266,7 +337,7 @@ class Connection {
       const fn = typeof name === 'string' && this.options.functions && Object.prototype.hasOwnProperty.call(this.options.functions, name) ? this.options.functions[name] : undefined;
       if (!fn) throw new StoreError('not-found', `No server function named ${JSON.stringify(String(name).slice(0, 60))}`);
       const args: DocData = f.args === undefined ? {} : decodeDoc(f.args);
-      const result = await fn({ identity: this.identity, args, admin: this.core.admin });
+      const result = await fn({ identity: this.identity, args, admin: this.core.admin, address: this.address });
       let encoded;
       try {
         encoded = encodeValue(result === undefined ? null : result);
@@ -278,8 +349,27 @@ class Connection {
     });
   }
 
-  onListenDoc(id: number, f: Unverified<ClientFrameOf<'listenDoc'>>): void {
+  private checkListenerRoom(id: number): void {
     if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
+    const max = this.shared.limits.maxListenersPerConnection;
+    if (max !== undefined && this.listeners.size >= max) throw new StoreError('resource-exhausted', `At most ${max} listeners per connection`);
+  }
+
+  /** Spends one point of the account's write rate; refuses when it is used up. */
+  private async spendWrite(): Promise<void> {
+    const limiter = this.shared.writeLimiter;
+    if (!limiter || this.identity === null) return;
+    const key = this.options.accountKey ? this.options.accountKey(this.identity) : JSON.stringify(this.identity);
+    try {
+      await limiter.consume(key);
+    } catch (e) {
+      if (e instanceof Error) throw e;
+      throw new StoreError('resource-exhausted', 'Too many writes; try again shortly');
+    }
+  }
+
+  onListenDoc(id: number, f: Unverified<ClientFrameOf<'listenDoc'>>): void {
+    this.checkListenerRoom(id);
     const collection = checkCollection(f.c);
     const docId = checkDocId(f.d);
     this.listeners.set(id, () => {});
@@ -290,7 +380,7 @@ class Connection {
   }
 
   onListenQuery(id: number, f: Unverified<ClientFrameOf<'listenQuery'>>): void {
-    if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
+    this.checkListenerRoom(id);
     const q = decodeQuery(f.q);
     this.listeners.set(id, () => {});
     this.ready
@@ -371,6 +461,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const outgoing = new Outgoing();
   const core = new StoreCore(engine, options.rules ?? allowAll, () => outgoing.flush());
   const wsPath = options.path ?? '/store';
+  const limits = options.limits ?? {};
+  const scheduler = options.scheduler ?? systemScheduler;
+  const writeLimiter = limits.writeRate ? new RateLimiterMemory({ points: limits.writeRate.points, duration: limits.writeRate.seconds }) : null;
+  const shared: Shared = { core, options, outgoing, limits, scheduler, writeLimiter };
+  const perAddress = new Map<string, number>();
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -388,9 +483,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
     })();
   });
+  // Deadlines for HTTP: headers within the limit, then the whole request (uploads included) within two minutes.
+  server.headersTimeout = limits.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+  server.requestTimeout = Math.max(server.headersTimeout, 120_000);
+  if (limits.maxConnections !== undefined) server.maxConnections = limits.maxConnections + (limits.httpHeadroom ?? DEFAULT_HTTP_HEADROOM);
+  // A socket that never sends a byte has no request to time out: it gets the header deadline too.
+  const firstRequest = new WeakMap<object, () => void>();
+  const requestArrived = (socket: object) => {
+    firstRequest.get(socket)?.();
+    firstRequest.delete(socket);
+  };
+  server.on('connection', (socket) => {
+    const cancel = scheduler.setTimeout('store.http-first-request', () => socket.destroy(), server.headersTimeout);
+    firstRequest.set(socket, cancel);
+    socket.once('close', () => requestArrived(socket));
+  });
+  server.on('request', (req) => requestArrived(req.socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  const refuse = (socket: import('node:stream').Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  };
   server.on('upgrade', (req, socket, head) => {
+    requestArrived(socket);
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -401,14 +517,41 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.destroy();
       return;
     }
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    if (options.acceptOrigin && !options.acceptOrigin(origin, req)) return refuse(socket, 403, 'Forbidden');
+    const address = req.socket.remoteAddress ?? '';
+    const fromAddress = perAddress.get(address) ?? 0;
+    if (limits.maxConnections !== undefined && connections.size >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable');
+    if (limits.maxConnectionsPerAddress !== undefined && fromAddress >= limits.maxConnectionsPerAddress) return refuse(socket, 429, 'Too Many Requests');
+    // Counted from here, so upgrades in progress count too.
+    perAddress.set(address, fromAddress + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n <= 0) perAddress.delete(address);
+      else perAddress.set(address, n);
+    };
+    socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, core, options, outgoing);
+      const conn = new Connection(ws, shared, address);
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      ws.on('close', () => {
+        connections.delete(conn);
+        uncount();
+      });
     });
   });
-  const pinger = setInterval(() => connections.forEach((c) => c.ping()), PING_INTERVAL_MS);
-  pinger.unref();
+  const stopPinger = scheduler.setInterval('store.ping', () => connections.forEach((c) => c.ping()), PING_INTERVAL_MS);
+  const stopSweep = scheduler.setInterval(
+    'store.deadlines',
+    () => {
+      const now = scheduler.now();
+      connections.forEach((c) => c.sweep(now));
+    },
+    SWEEP_INTERVAL_MS,
+  );
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -425,10 +568,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     url: `ws://${hostText}:${port}${wsPath}`,
     admin: core.admin,
+    disconnect(which: (identity: Identity) => boolean): number {
+      let n = 0;
+      for (const c of connections) {
+        if (c.identity !== null && which(c.identity)) {
+          c.disconnect();
+          n++;
+        }
+      }
+      return n;
+    },
+    onCommit(listener: (changes: readonly Change[]) => void): () => void {
+      return engine.onCommit((changes) => {
+        try {
+          listener(changes);
+        } catch (e) {
+          console.error('commit listener failed', e);
+        }
+      });
+    },
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(pinger);
+      stopPinger();
+      stopSweep();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections?.();

@@ -1,7 +1,8 @@
 /** Types of the server's extension points: identity, access rules, functions, the admin handle. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Transaction, Value, WriteData } from '../api';
-import type { Engine } from '../engines/engine';
+import type { Change, Engine } from '../engines/engine';
+import type { Scheduler } from '../core/scheduler';
 
 /** Who is calling: whatever `authenticate` made of the presented token. */
 export type Identity = { readonly [claim: string]: unknown };
@@ -60,6 +61,37 @@ export interface FunctionContext {
   identity: Identity | null;
   args: DocData;
   admin: AdminStore;
+  /** The caller's network address (as the socket reports it). */
+  address: string;
+}
+
+/** What the server knows of a connection presenting a token. */
+export interface ConnectionInfo {
+  /** The caller's network address (as the socket reports it). */
+  address: string;
+}
+
+/**
+ * Bounds on what one client can hold or ask. Absent values: no bound, except
+ * the deadlines, which always apply with the defaults given.
+ */
+export interface ServerLimits {
+  /** Open WebSocket connections in all. */
+  maxConnections?: number;
+  /** Open WebSocket connections from one address. */
+  maxConnectionsPerAddress?: number;
+  /** Further HTTP connections allowed beyond maxConnections (so pages still load when the store is full). Default 256. */
+  httpHeadroom?: number;
+  /** A connection must send its first frame within this. Default 10 s. */
+  helloTimeoutMs?: number;
+  /** An HTTP request must have sent its headers within this. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** A connection without identity and without listeners is closed after this long without a request. Default 5 minutes. */
+  idleTimeoutMs?: number;
+  /** Live listeners one connection may hold. */
+  maxListenersPerConnection?: number;
+  /** Writes (and transactions) one account may make: `points` within `seconds`; the key comes from `accountKey`. */
+  writeRate?: { points: number; seconds: number };
 }
 
 /** A named server-side function; a thrown StoreError reaches the caller with its code and message. */
@@ -74,7 +106,15 @@ export interface ServerOptions {
   /** WebSocket path, '/store' by default. */
   path?: string;
   /** Turns a presented token into an identity; null refuses it (the connection stays anonymous). */
-  authenticate?: (token: string) => Promise<Identity | null>;
+  authenticate?: (token: string, connection: ConnectionInfo) => Promise<Identity | null>;
+  /** Bounds per connection, address and account. */
+  limits?: ServerLimits;
+  /** The account an identity acts for, the key of its write rate; default: the identity as JSON. */
+  accountKey?: (identity: Identity) => string;
+  /** Whether a WebSocket upgrade with this Origin header (absent for non-browser clients) is accepted; default: all. */
+  acceptOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
+  /** The clock and timers of deadlines and limits; default: the system's. */
+  scheduler?: Scheduler;
   rules?: AccessRules;
   functions?: Record<string, ServerFunction>;
   /** Handles other HTTP requests; false answers 404. */
@@ -95,6 +135,10 @@ export interface RunningServer {
   /** ws:// address of the store. */
   readonly url: string;
   readonly admin: AdminStore;
+  /** Closes every connection whose identity passes the test; answers how many. */
+  disconnect(which: (identity: Identity) => boolean): number;
+  /** Calls `listener` after each commit with its changes (for the service's own reactions). */
+  onCommit(listener: (changes: readonly Change[]) => void): () => void;
   close(): Promise<void>;
 }
 

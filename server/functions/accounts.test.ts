@@ -11,12 +11,23 @@ import { verifyPin } from '../pin';
 import { digest, makeAuthenticator, SESSIONS } from '../sessions';
 import { driverFields, passengerFields, writeAccount } from '../seed';
 import { LOCK_MS, MAX_FAILURES } from '../throttle';
+import { addressKey, DEFAULT_LIMITS, ServiceGuards } from '../limits';
 import { ATTEMPTS, accountFunctions, REGISTER_FUNCTION, SIGN_IN_FUNCTION } from './accounts';
 
 let server: RunningServer;
 let dataDir: string;
 let clock = 1_750_000_000_000;
-const fns = accountFunctions({ now: () => clock });
+const LOOSE = { points: 1_000_000, seconds: 60 };
+const looseGuards = () =>
+  new ServiceGuards({
+    signInPerAddress: LOOSE,
+    signInFailuresPerAddress: LOOSE,
+    signInFailuresPerAccount: LOOSE,
+    signInGlobal: LOOSE,
+    registrationsPerAddress: LOOSE,
+    credentialFailuresPerAddress: LOOSE,
+  });
+const fns = accountFunctions({ now: () => clock, guards: looseGuards() });
 let phoneSeq = 30_000_000;
 const newPhone = () => String(++phoneSeq);
 
@@ -134,7 +145,7 @@ describe('wrong-PIN throttle', () => {
     expect(((await signIn(argsFor('conductor', tel, '9753'))) as DocData).resultado).toBe('ok');
     clock += 61_000;
     expect(((await signIn(argsFor('pasajero', tel, '1357'))) as DocData).resultado).toBe('ok');
-    expect((await server.admin.get(ATTEMPTS, `pasajero_${tel}`)).exists).toBe(false);
+    expect((await server.admin.get(ATTEMPTS, `pasajero_${tel}_${addressKey('')}`)).exists).toBe(false);
   });
 
   it('parallel attempts cannot get past the count', async () => {
@@ -176,10 +187,11 @@ describe('registration', () => {
 
   it.each([
     ['approved from the start', { estado: 'aprobado' }, 'permission-denied'],
-    ['a chosen balance', { saldo: 500 }, 'permission-denied'],
     ['a hash handed in', { pin_hash: 'scrypt$1$1$1$a$b' }, 'invalid-argument'],
     ['no PIN', { pin: undefined }, 'invalid-argument'],
     ['another phone in the record', { telefono: '99999999' }, 'invalid-argument'],
+    ['a name of 100 kB', { nombres: 'x'.repeat(100_000) }, 'invalid-argument'],
+    ['a plate that is not text', { placa: 7 }, 'invalid-argument'],
   ])('refuses %s', async (_name, override, code) => {
     const tel = newPhone();
     const datos: DocData = { ...driverFields(tel), pin: '1234', ...override } as DocData;
@@ -188,5 +200,101 @@ describe('registration', () => {
     expect(err).toBeInstanceOf(StoreError);
     expect(err).toMatchObject({ code });
     expect((await server.admin.get(Collections.drivers, tel)).exists).toBe(false);
+  });
+});
+
+describe('registration keeps only the record\'s own fields', () => {
+  it.each(['pasajero', 'conductor'] as const)('%s: extra fields are left out and the opening values are the service\'s', async (portal) => {
+    const tel = newPhone();
+    const datos: DocData = {
+      ...fieldsFor(portal, tel, {}),
+      pin: '1234',
+      saldo: 5000,
+      total_viajes: 999,
+      km_historicos: 1e6,
+      rol: 'operador',
+      viajes_completados: 77,
+      blob: 'x'.repeat(100_000),
+    };
+    await register({ portal, telefono: tel, datos });
+    const rec = (await server.admin.get(collection(portal), tel)).data;
+    expect(rec.saldo).toBe(portal === 'conductor' ? 100 : 0);
+    expect(rec.rol).toBe(portal);
+    expect(rec.estado).toBe('pendiente');
+    expect(rec.telefono).toBe(tel);
+    for (const f of ['total_viajes', 'km_historicos', 'blob']) expect(rec[f]).toBeUndefined();
+    expect(rec.viajes_completados).toBe(portal === 'conductor' ? 0 : undefined);
+    expect(rec.nombres).toBe(portal === 'conductor' ? 'Piloto' : 'Pasajero');
+  });
+});
+
+describe('sign-in abuse', () => {
+  const tight = () =>
+    new ServiceGuards({
+      ...DEFAULT_LIMITS,
+      signInPerAddress: { points: 1000, seconds: 60 },
+      signInGlobal: { points: 1000, seconds: 1 },
+    });
+
+  it('one address probing phones is refused after the bound, before any store read, while another address is answered', async () => {
+    const guards = tight();
+    const f = accountFunctions({ now: () => clock, guards });
+    let reads = 0;
+    const admin = { ...server.admin, get: (c: string, id: string) => (reads++, server.admin.get(c, id)) };
+    const answers: string[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.signInFailuresPerAddress.points + 5; i++) {
+      const a = (await f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', newPhone(), '1234'), admin, address: '10.0.0.1' })) as DocData;
+      answers.push(a.resultado as string);
+    }
+    expect(answers.filter((a) => a === 'no_encontrado')).toHaveLength(DEFAULT_LIMITS.signInFailuresPerAddress.points);
+    expect(answers.slice(-5)).toEqual(Array(5).fill('bloqueado'));
+    const readsBefore = reads;
+    await f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', newPhone(), '1234'), admin, address: '10.0.0.1' });
+    expect(reads).toBe(readsBefore);
+    expect(((await f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', newPhone(), '1234'), admin, address: '10.0.0.2' })) as DocData).resultado).toBe('no_encontrado');
+  });
+
+  it('wrong PINs from one address lock that address out of the account, not the owner elsewhere; many addresses meet the account bound', async () => {
+    const f = accountFunctions({ now: () => clock, guards: tight() });
+    const tel = newPhone();
+    await writeAccount(server.admin, 'conductor', tel, driverFields(tel, { estado: 'aprobado' }), '2468');
+    const from = (address: string, pin: string) => f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', tel, pin), admin: server.admin, address }) as Promise<DocData>;
+    for (let i = 0; i < MAX_FAILURES; i++) await from('10.1.0.1', '0000');
+    expect((await from('10.1.0.1', '2468')).resultado).toBe('bloqueado');
+    expect((await from('10.9.9.9', '2468')).resultado).toBe('ok');
+    // a spray from many addresses reaches the slower bound of the account itself
+    const perAccount = DEFAULT_LIMITS.signInFailuresPerAccount.points;
+    for (let i = 0; i < perAccount; i++) await from(`10.2.${i}.1`, '0000');
+    expect((await from('10.3.0.1', '2468')).resultado).toBe('bloqueado');
+  });
+
+  it('all sign-ins together are bounded with a cheap refusal', async () => {
+    const f = accountFunctions({ now: () => clock, guards: new ServiceGuards({ ...DEFAULT_LIMITS, signInGlobal: { points: 3, seconds: 60 } }) });
+    const codes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', newPhone(), '1234'), admin: server.admin, address: `10.4.0.${i}` }).then(
+          () => 'answered',
+          (e: StoreError) => e.code,
+        ),
+      ),
+    );
+    expect(codes.filter((c) => c === 'answered')).toHaveLength(3);
+    expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(3);
+  });
+
+  it('registrations from one address are bounded', async () => {
+    const f = accountFunctions({ now: () => clock, guards: tight() });
+    const codes: string[] = [];
+    for (let i = 0; i < DEFAULT_LIMITS.registrationsPerAddress.points + 2; i++) {
+      const tel = newPhone();
+      codes.push(
+        await f[REGISTER_FUNCTION]({ args: { portal: 'pasajero', telefono: tel, datos: { ...passengerFields(tel), pin: '1234' } }, admin: server.admin, address: '10.5.0.1' }).then(
+          () => 'creado',
+          (e: StoreError) => e.code,
+        ),
+      );
+    }
+    expect(codes.slice(-2)).toEqual(['resource-exhausted', 'resource-exhausted']);
+    expect(codes.filter((c) => c === 'creado')).toHaveLength(DEFAULT_LIMITS.registrationsPerAddress.points);
   });
 });

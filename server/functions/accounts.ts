@@ -11,7 +11,7 @@ import { issueCredential, type ServiceAdmin } from '../sessions';
 import { REGISTER_FUNCTION, SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
 import { checkPictureLinks } from '../uploads';
 import { afterFailure, KeyedQueue, lockRemaining, readThrottle, waitMinutes } from '../throttle';
-
+import { addressKey, ServiceGuards } from '../limits';
 
 /** Wrong-PIN counters, per account. Internal: no client reads or writes it. */
 export const ATTEMPTS = '_intentos';
@@ -50,14 +50,40 @@ export interface AccountFunctionsOptions {
   readonly now?: () => number;
   /** The service's log. */
   readonly log?: (line: string) => void;
+  /** The bounds per address and account (shared with the credential check). */
+  readonly guards?: ServiceGuards;
 }
 
 interface CallContext {
   readonly args: DocData;
   readonly admin: ServiceAdmin;
+  /** The caller's network address. */
+  readonly address?: string;
 }
 
-export function accountFunctions({ now = Date.now, log = (line) => console.log(line) }: AccountFunctionsOptions = {}) {
+const MAX_TEXT = 200;
+const MAX_LINK = 2048;
+type FieldCheck = (v: unknown) => boolean;
+const text: FieldCheck = (v) => typeof v === 'string' && v.length <= MAX_TEXT;
+const link: FieldCheck = (v) => typeof v === 'string' && v.length <= MAX_LINK;
+
+/**
+ * The fields a registration may hand in, per portal, with their checks; the
+ * service sets the rest (state, role, balance, counters, phone, time).
+ * Anything else the caller sends is left out.
+ */
+const REGISTRATION_FIELDS: Record<Portal, Record<string, FieldCheck>> = {
+  pasajero: { nombres: text, apellidos: text, correo: text, foto_url: link, pais: text, departamento: text, municipio: text, session_id: text, terminos_aceptados: (v) => v === true },
+  conductor: { nombres: text, departamento: text, municipio: text, placa: text, color_vehiculo: text, foto_url: link, url_tarjeta: link, url_licencia: link },
+};
+const OPENING_FIELDS: Record<Portal, DocData> = {
+  pasajero: { rol: 'pasajero', saldo: 0, terminos_aceptados: true },
+  conductor: { rol: 'conductor', saldo: 100, viajes_completados: 0 },
+};
+
+const busy = () => new StoreError('resource-exhausted', 'El servicio está ocupado; intentá de nuevo en un momento.');
+
+export function accountFunctions({ now = Date.now, log = (line) => console.log(line), guards = new ServiceGuards() }: AccountFunctionsOptions = {}) {
   const queue = new KeyedQueue();
 
   /**
@@ -82,7 +108,7 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
     return typeof stored === 'string' && (await verifyPin(pin, stored));
   }
 
-  async function signIn({ args, admin }: CallContext): Promise<SignInAnswer> {
+  async function signIn({ args, admin, address = '' }: CallContext): Promise<SignInAnswer> {
     const portal = args.portal as Portal;
     const collection = collectionOf(portal);
     const telefono = phoneArg(args.telefono);
@@ -95,19 +121,31 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
       }
       sessionId = s;
     }
-    const attemptsId = `${portal}_${telefono}`;
+    const account = `${portal}_${telefono}`;
+    const from = addressKey(address);
+    // The cheap refusals come first: nothing below them reads the store or runs scrypt.
+    const addressWait = Math.max(await guards.signInPerAddress.take(from), await guards.signInFailuresPerAddress.wait(from));
+    if (addressWait > 0) return { resultado: 'bloqueado', minutos: waitMinutes(addressWait) };
+    if ((await guards.signInGlobal.take('all')) > 0) throw busy();
+    // The lock-out the app announces is per account and address: a stranger elsewhere cannot set it off.
+    const attemptsId = `${account}_${from}`;
 
-    return queue.run(attemptsId, async () => {
+    return queue.run(account, async () => {
       const rec = await admin.get(collection, telefono);
-      if (!rec.exists) return { resultado: 'no_encontrado' };
+      if (!rec.exists) {
+        await guards.signInFailuresPerAddress.take(from);
+        return { resultado: 'no_encontrado' };
+      }
 
       const throttle = readThrottle((await admin.get(ATTEMPTS, attemptsId)).data);
-      const wait = lockRemaining(throttle, now());
+      const wait = Math.max(lockRemaining(throttle, now()), await guards.signInFailuresPerAccount.wait(account));
       if (wait > 0) return { resultado: 'bloqueado', minutos: waitMinutes(wait) };
 
       if (!(await checkPin(admin, collection, telefono, rec.data, pin))) {
         const next = afterFailure(throttle, now());
         await admin.set(ATTEMPTS, attemptsId, { ...next });
+        await guards.signInFailuresPerAddress.take(from);
+        await guards.signInFailuresPerAccount.take(account);
         const locked = lockRemaining(next, now());
         return locked > 0 ? { resultado: 'bloqueado', minutos: waitMinutes(locked) } : { resultado: 'pin_incorrecto' };
       }
@@ -129,7 +167,7 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
    * phone. The PIN is stored only as its hash; `fecha_registro` is the
    * store's time.
    */
-  async function register({ args, admin }: CallContext): Promise<Value> {
+  async function register({ args, admin, address = '' }: CallContext): Promise<Value> {
     const portal = args.portal as Portal;
     const collection = collectionOf(portal);
     const telefono = phoneArg(args.telefono);
@@ -137,21 +175,26 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
     if (!datos || typeof datos !== 'object' || Array.isArray(datos)) {
       throw new StoreError('invalid-argument', 'Faltan los datos de la cuenta.');
     }
-    const fields = { ...(datos as DocData) };
-    const pin = pinArg(fields[PLAIN_PIN_FIELD]);
-    delete fields[PLAIN_PIN_FIELD];
-    for (const k of Object.keys(fields)) {
-      if (isSecretField(k)) throw new StoreError('invalid-argument', `Campo no permitido: ${k}`);
+    const given = datos as DocData;
+    const pin = pinArg(given[PLAIN_PIN_FIELD]);
+    for (const k of Object.keys(given)) {
+      if (isSecretField(k) && k !== PLAIN_PIN_FIELD) throw new StoreError('invalid-argument', `Campo no permitido: ${k}`);
     }
-    if (fields.estado !== undefined && fields.estado !== 'pendiente') {
+    if (given.estado !== undefined && given.estado !== 'pendiente') {
       throw new StoreError('permission-denied', 'Una cuenta nueva queda pendiente de aprobación.');
     }
-    if (fields.telefono !== undefined && fields.telefono !== telefono) {
+    if (given.telefono !== undefined && given.telefono !== telefono) {
       throw new StoreError('invalid-argument', 'El teléfono no coincide con la cuenta.');
     }
-    const openingBalance = portal === 'conductor' ? 100 : 0;
-    if (fields.saldo !== undefined && fields.saldo !== openingBalance) {
-      throw new StoreError('permission-denied', 'El saldo inicial no se puede elegir.');
+    const fields: DocData = {};
+    for (const [k, ok] of Object.entries(REGISTRATION_FIELDS[portal])) {
+      const v = given[k];
+      if (v === undefined || !Object.prototype.hasOwnProperty.call(given, k)) continue;
+      if (!ok(v)) throw new StoreError('invalid-argument', `Valor no válido en ${k}.`);
+      fields[k] = v;
+    }
+    if ((await guards.registrationsPerAddress.take(addressKey(address))) > 0) {
+      throw new StoreError('resource-exhausted', 'Demasiados registros desde esta red; intentá más tarde.');
     }
     const links = await checkPictureLinks(admin, portal, telefono, fields);
     const hash = await hashPin(pin);
@@ -166,6 +209,8 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
         }
         tx.set(collection, telefono, {
           ...fields,
+          ...OPENING_FIELDS[portal],
+          telefono,
           estado: 'pendiente',
           [PIN_HASH_FIELD]: hash,
           fecha_registro: serverTime(),

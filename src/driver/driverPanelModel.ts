@@ -3,10 +3,11 @@
  * the on-line switch with the daily fee and the published position, the
  * metrics, the request feed with its card, and the side menu.
  */
-import { increment, serverTime, type DocData, type DocSnapshot } from '../../docstore/api';
+import { serverTime, type DocData, type DocSnapshot } from '../../docstore/api';
 import { readProgress } from '../academy/progress';
 import type { ScreenContext } from '../ui/screen';
 import { endStoreSession } from '../accounts/signInClient';
+import { DAILY_FEE_FUNCTION, type DailyFeeAnswer } from '../../model/accounts';
 import { formatLocalTime } from '../../model/localTime';
 import { Collections, TripStatus } from '../../model/names';
 import { readDriver } from '../../model/documents';
@@ -251,16 +252,26 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
       return;
     }
     this.setState({ online: true });
+    // The service takes the fee (and asks for it before it opens the feed), so the feed starts once the charge has settled.
+    let charged: Promise<void> = Promise.resolve();
     if (!windowOpen) {
-      store
-        .update(Collections.drivers, this.state.driverId, { saldo: increment(-DAILY_FEE_QUETZALES), viajes_hoy: 0 })
+      charged = store
+        .call(DAILY_FEE_FUNCTION, {})
+        .then((answer) => {
+          const a = answer as DailyFeeAnswer | null;
+          if (a?.resultado !== 'cobrado') platform.log.debug(`Error al cobrar la cuota diaria: ${a?.resultado ?? 'sin respuesta'}`);
+        })
         .catch((e: unknown) => platform.log.debug(`Error al cobrar la cuota diaria: ${errorText(e)}`));
       session
         .setText('ultima_cuota_pago', formatLocalTime(this.ctx.scheduler.now()))
         .catch((e: unknown) => platform.log.debug(`Error al guardar la cuota diaria: ${errorText(e)}`));
       messages.show({ text: MSG_FEE_TAKEN, kind: 'success' });
     }
-    void this.feed.startFeed();
+    if (windowOpen) void this.feed.startFeed();
+    else
+      void charged.then(() => {
+        if (!this.closed && this.state.online) void this.feed.startFeed();
+      });
     this.metrics.startTracking();
   }
 

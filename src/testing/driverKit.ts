@@ -1,5 +1,6 @@
 /** Helpers shared by the driver panel's tests: a panel signed in on the service's store, and positions. */
-import type { DocData, DocStore } from '../../docstore/api';
+import { Timestamp, type DocData, type DocStore } from '../../docstore/api';
+import { FEE_PAID_FIELD } from '../../model/accounts';
 import { ManualScheduler } from '../../docstore/core/scheduler';
 import { makeTestContext, type TestContext } from './context';
 import { eventually } from './wait';
@@ -21,6 +22,7 @@ export function fix(p: { lat: number; lng: number }): LocationFix {
   return { lat: p.lat, lng: p.lng };
 }
 
+/** An approved driver's record; the service saw the day's fee taken an hour ago unless `extra` says otherwise. */
 export function driverRecord(extra: DocData = {}): DocData {
   return {
     nombres: DRIVER_NAME,
@@ -30,6 +32,7 @@ export function driverRecord(extra: DocData = {}): DocData {
     saldo: 100.0,
     viajes_hoy: 0,
     total_viajes: 0,
+    [FEE_PAID_FIELD]: Timestamp.fromMillis(Date.now() - 3600_000),
     ...extra,
   };
 }

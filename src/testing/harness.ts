@@ -23,6 +23,10 @@ export interface TestStore {
   readonly admin: ServerHandle['admin'];
   /** A new client connected to the server (closed by close()); `scheduler` drives its timers. */
   newClient(options?: { token?: string; scheduler?: Scheduler }): Client;
+  /** Closes the server's connections whose identity passes the test. */
+  disconnect: ServerHandle['disconnect'];
+  /** Calls the listener after each commit. */
+  onCommit: ServerHandle['onCommit'];
   close(): Promise<void>;
 }
 
@@ -40,6 +44,8 @@ export async function startTestStore(options?: Partial<Omit<ServerOptions, 'port
   return {
     url: server.url,
     admin: server.admin,
+    disconnect: (which) => server.disconnect(which),
+    onCommit: (listener) => server.onCommit(listener),
     newClient(opts) {
       const c = createClient({ url: server.url, WebSocket: WebSocket as never, scheduler: opts?.scheduler });
       if (opts?.token !== undefined) c.setCredential(opts.token);

@@ -65,7 +65,7 @@ export async function startZorviTestStore(): Promise<ZorviTestStore> {
     slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
   });
   const store = await startTestStore({ ...hooks.options, http: uploads.handle });
-  hooks.attach(store.admin);
+  hooks.attach(store);
   uploads.attach(store.admin);
   admin = store.admin;
   const uploadAddress = store.url.replace(/^ws:/, 'http:').replace(/\/store$/, '/api/upload');

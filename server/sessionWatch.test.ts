@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocData } from '../docstore/api';
+import { StoreError } from '../docstore/api';
+import type { DocStoreClient } from '../docstore/client/index';
+import { Collections } from '../model/names';
+import { hashPin } from './pin';
+import { SESSIONS } from './sessions';
+import { pinChanged } from './sessionWatch';
+import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
+
+let z: ZorviTestStore;
+let phoneSeq = 43_000_000;
+const newPhone = () => String(++phoneSeq);
+const PIN = '1357';
+
+beforeAll(async () => {
+  z = await startZorviTestStore();
+});
+afterAll(async () => {
+  await z?.close();
+});
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (e) {
+    return e instanceof StoreError ? e.code : String(e);
+  }
+}
+
+async function credentialsOf(telefono: string): Promise<number> {
+  return (await z.admin.query({ collection: SESSIONS, where: [{ field: 'telefono', op: '==', value: telefono }] })).docs.length;
+}
+
+describe('access ends with its reason', () => {
+  type Case = { name: string; portal: 'pasajero' | 'conductor'; change: (tel: string) => Promise<unknown> };
+  const cases: Case[] = [
+    { name: 'the operator sets a driver back to "pendiente"', portal: 'conductor', change: (tel) => z.admin.update(Collections.drivers, tel, { estado: 'pendiente' }) },
+    { name: 'the operator sets a passenger back to "pendiente"', portal: 'pasajero', change: (tel) => z.admin.update(Collections.passengers, tel, { estado: 'pendiente' }) },
+    { name: 'a driver record is removed', portal: 'conductor', change: (tel) => z.admin.delete(Collections.drivers, tel) },
+    { name: 'a driver PIN changes', portal: 'conductor', change: async (tel) => z.admin.update(Collections.drivers, tel, { pin_hash: await hashPin('2222') }) },
+    { name: 'a passenger PIN changes', portal: 'pasajero', change: async (tel) => z.admin.update(Collections.passengers, tel, { pin_hash: await hashPin('2222') }) },
+  ];
+
+  it.each(cases)('$name: the open connection loses its access and the credential is gone', async ({ portal, change }) => {
+    const tel = newPhone();
+    const collection = portal === 'pasajero' ? Collections.passengers : Collections.drivers;
+    if (portal === 'pasajero') await seedPassenger(z.admin, tel, PIN);
+    else await seedDriver(z.admin, tel, PIN);
+    const { client } = await z.signedIn(portal, tel, PIN);
+    const own = (c: DocStoreClient) => c.get(collection, tel);
+    expect(await codeOf(own(client))).toBe('ok');
+    expect(await credentialsOf(tel)).toBe(1);
+    await change(tel);
+    await expect.poll(() => codeOf(own(client)), { timeout: 5000 }).toBe('permission-denied');
+    expect(await credentialsOf(tel)).toBe(0);
+  });
+
+  it('a credential of an account set back to pending is refused at the next connection, also after the state returns', async () => {
+    const tel = newPhone();
+    await seedDriver(z.admin, tel, PIN);
+    const { token } = await z.signedIn('conductor', tel, PIN);
+    await z.admin.update(Collections.drivers, tel, { estado: 'pendiente' });
+    await z.admin.update(Collections.drivers, tel, { estado: 'aprobado' });
+    const again = z.newClient({ token });
+    expect(await codeOf(again.get(Collections.drivers, tel))).toBe('permission-denied');
+  });
+
+  it('other changes of the record leave the session alone', async () => {
+    const tel = newPhone();
+    await seedDriver(z.admin, tel, PIN);
+    const { client } = await z.signedIn('conductor', tel, PIN);
+    await z.admin.update(Collections.drivers, tel, { saldo: 90, nombres: 'Otro' });
+    expect((await client.get(Collections.drivers, tel)).data.nombres).toBe('Otro');
+    expect(await credentialsOf(tel)).toBe(1);
+  });
+});
+
+describe('what counts as a PIN change', () => {
+  it.each<[string, DocData | null, DocData | null, boolean]>([
+    ['a new hash', { pin_hash: 'a' }, { pin_hash: 'b' }, true],
+    ['the same hash', { pin_hash: 'a' }, { pin_hash: 'a', nombres: 'x' }, false],
+    ['an old plain PIN turned into its hash', { pin: '1234' }, { pin_hash: 'h' }, false],
+    ['a new plain PIN', { pin: '1234' }, { pin: '9999' }, true],
+    ['a hash removed', { pin_hash: 'a' }, {}, true],
+    ['a new record', null, { pin_hash: 'a' }, false],
+  ])('%s: %s', (_name, before, after, want) => {
+    expect(pinChanged(before, after)).toBe(want);
+  });
+});

@@ -1,0 +1,71 @@
+/**
+ * Access ends with its reason. After each commit the service looks at the
+ * account records and credentials it touched:
+ * - an account removed, or moved out of its approved state (the operator
+ *   setting it back to "pendiente", say), loses every credential;
+ * - so does an account whose PIN changed (a first hashing of an old plain
+ *   PIN is not a change);
+ * - every open connection of such an account, and of any removed
+ *   credential (sign-out, revocation, expiry), is closed, so it reconnects
+ *   and presents its credential again, which is then refused.
+ */
+import type { DocData } from '../docstore/api';
+import type { Scheduler } from '../docstore/core/scheduler';
+import { systemScheduler } from '../docstore/core/scheduler';
+import type { Change } from '../docstore/engines/engine';
+import type { Identity } from '../docstore/server/types';
+import { Collections } from '../model/names';
+import { PIN_HASH_FIELD, PLAIN_PIN_FIELD } from './pin';
+import { asIdentity } from './rules';
+import { accountActive, revokeAccountCredentials, SESSIONS, type ServiceAdmin } from './sessions';
+
+export interface WatchedServer {
+  readonly admin: ServiceAdmin;
+  disconnect(which: (identity: Identity) => boolean): number;
+  onCommit(listener: (changes: readonly Change[]) => void): () => void;
+}
+
+/** A removed credential's connection is closed after this, so the answer of the call that removed it goes out first. */
+export const CLOSE_AFTER_REVOCATION_MS = 1000;
+
+/** Whether the PIN itself changed between two versions of a record. */
+export function pinChanged(before: DocData | null, after: DocData | null): boolean {
+  if (!before || !after) return false;
+  const hashBefore = before[PIN_HASH_FIELD];
+  const hashAfter = after[PIN_HASH_FIELD];
+  if (typeof hashBefore === 'string' && hashBefore !== hashAfter) return true;
+  const plainBefore = before[PLAIN_PIN_FIELD];
+  const plainAfter = after[PLAIN_PIN_FIELD];
+  // An old plain PIN replaced by its hash is the same PIN.
+  if (plainBefore !== undefined && plainAfter === undefined && typeof hashAfter === 'string' && typeof hashBefore !== 'string') return false;
+  return plainBefore !== plainAfter && (plainBefore !== undefined || plainAfter !== undefined);
+}
+
+export function watchSessions(server: WatchedServer, scheduler: Scheduler = systemScheduler): () => void {
+  const closeAccount = (rol: 'pasajero' | 'conductor', telefono: string) => {
+    revokeAccountCredentials(server.admin, rol, telefono)
+      .catch((e: unknown) => console.error(`revoking the credentials of ${rol} ${telefono} failed`, e))
+      .finally(() => {
+        server.disconnect((identity) => {
+          const who = asIdentity(identity);
+          return who !== null && who.rol === rol && who.telefono === telefono;
+        });
+      });
+  };
+  return server.onCommit((changes) => {
+    for (const ch of changes) {
+      if (ch.collection === Collections.passengers || ch.collection === Collections.drivers) {
+        const rol = ch.collection === Collections.passengers ? 'pasajero' : 'conductor';
+        const ended = !accountActive(rol, ch.after) && (ch.after === null || accountActive(rol, ch.before));
+        if (ended || pinChanged(ch.before, ch.after)) closeAccount(rol, ch.id);
+      } else if (ch.collection === SESSIONS && ch.after === null && ch.before !== null) {
+        const credential = ch.id;
+        scheduler.setTimeout(
+          'zorvi.close-revoked',
+          () => server.disconnect((identity) => (identity as { credencial?: unknown }).credencial === credential),
+          CLOSE_AFTER_REVOCATION_MS,
+        );
+      }
+    }
+  });
+}
