@@ -138,8 +138,10 @@ describe('per connection and per account', () => {
     await hello(ws);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push(await request(ws, { id: 10 + i, op: 'listenDoc', c: 'x', d: `d${i}` }));
-    const refused = answers.filter((a) => a.code === 'resource-exhausted');
+    // refused as the server ends any listener, so the client's error callback hears it
+    const refused = answers.filter((a) => a.t === 'lerr' && a.code === 'resource-exhausted');
     expect(refused).toHaveLength(2);
+    expect(answers.filter((a) => a.t === 'doc')).toHaveLength(3);
     ws.terminate();
   });
 

@@ -7,6 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
+import { Timestamp } from '../docstore/api';
+import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
 import { tripDocument } from '../src/testing/documents';
@@ -152,6 +154,8 @@ describe('driver panel with a passenger', () => {
       return `${t.getFullYear()}-${p(t.getMonth() + 1)}-${p(t.getDate())}T${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}.${p(t.getMilliseconds(), 3)}`;
     });
     await d.evaluate((v) => localStorage.setItem('zorvi.ultima_cuota_pago', JSON.stringify(v)), anHourAgo);
+    // (the service saw that fee taken)
+    await app.admin.update(Collections.drivers, SECOND_DRIVER, { [FEE_PAID_FIELD]: Timestamp.fromMillis(Date.now() - 3_600_000) });
     await d.reload();
     await signInDriver(driver, SECOND_DRIVER);
     await d.clock.install();

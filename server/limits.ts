@@ -12,8 +12,10 @@
  * - per address and account: the lock-out the app announces (5, then 15
  *   minutes, in the store so that it survives a restart; server/throttle.ts);
  * - per account from every address, a slower bound.
- * And all sign-ins together are bounded, so a spray from many addresses
- * cannot hold every scrypt worker.
+ * And the PIN checks of every address with recent failures are bounded
+ * together, below what the scrypt workers can do, so a spray from many
+ * addresses cannot hold all of them, while an address without failures (an
+ * owner's first try) is never held back by that bound.
  */
 import { createHash } from 'node:crypto';
 import { RateLimiterMemory, type RateLimiterRes } from 'rate-limiter-flexible';
@@ -33,7 +35,7 @@ export interface ServiceLimits {
   readonly signInFailuresPerAddress: Bound;
   /** Wrong PINs per account from every address. */
   readonly signInFailuresPerAccount: Bound;
-  /** Sign-in calls of the whole service. */
+  /** PIN checks (each a scrypt derivation) of the whole service from addresses with recent failures. */
   readonly signInGlobal: Bound;
   /** Registrations per address. */
   readonly registrationsPerAddress: Bound;
@@ -80,6 +82,12 @@ export class Limiter {
     const r = await this.limiter.get(key);
     if (!r || r.remainingPoints > 0) return 0;
     return Math.max(1, r.msBeforeNext);
+  }
+
+  /** Points spent in the current window. */
+  async used(key: string): Promise<number> {
+    const r = await this.limiter.get(key);
+    return r ? r.consumedPoints : 0;
   }
 
   async forget(key: string): Promise<void> {

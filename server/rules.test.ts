@@ -327,6 +327,22 @@ describe('access rules', () => {
     await expect(next.client.get(trips, otherTrip)).resolves.toMatchObject({ exists: true });
   });
 
+  it('twenty searching trips sent at once by one passenger: one is created', async () => {
+    const P5 = '50000005';
+    await seedPassenger(z.admin, P5, PIN);
+    const { client } = await z.signedIn('pasajero', P5, PIN);
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        client.add(trips, { ...tripData({ telefono_pasajero: P5 }), timestamp: serverTime() }).then(
+          () => 'ok',
+          (e: { code: string }) => e.code,
+        ),
+      ),
+    );
+    expect(codes.filter((c) => c === 'ok')).toHaveLength(1);
+    expect(codes.filter((c) => c === 'permission-denied')).toHaveLength(19);
+  });
+
   it('a made-up or emptied credential is no one', async () => {
     const fake = z.newClient({ token: 'no-es-una-credencial-valida' });
     await expect(fake.get(passengers, P)).rejects.toMatchObject({ code: 'permission-denied' });

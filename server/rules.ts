@@ -533,6 +533,12 @@ export function makeZorviRules(now: () => number = Date.now) {
       return who.rol === 'pasajero' ? passengerQuery(who, c) : driverQuery(who, c, now());
     },
 
+    /** A passenger's new trips are judged one after the other, so two at once cannot both find no other searching. */
+    serializeBy(c: { identity: unknown; op: WriteContext['op']; collection: string }): string | null {
+      const who = asIdentity(c.identity);
+      return who?.rol === 'pasajero' && c.collection === Collections.trips && c.op === 'add' ? `viajes-de/${who.telefono}` : null;
+    },
+
     async write(c: WriteContext): Promise<boolean> {
       if (isInternalCollection(c.collection)) return false;
       const who = asIdentity(c.identity);

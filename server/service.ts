@@ -95,8 +95,10 @@ export function acceptOrigin(allowed: readonly string[]) {
 }
 
 /** The account an identity writes for: passengers and drivers by role and phone (all their devices together). */
-function accountKey(identity: unknown): string {
+function accountKey(identity: unknown): string | null {
   const who = asIdentity(identity);
+  // the operator (who holds the service's key) is not bounded
+  if (who?.rol === 'operador') return null;
   return who ? `${who.rol}:${who.telefono}` : JSON.stringify(identity);
 }
 

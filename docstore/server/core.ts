@@ -153,6 +153,12 @@ export class StoreCore {
         checkDocId(r.id);
       }
       const keys = writes.map((w) => docKey(w.collection, w.id));
+      if (!caller.admin && this.rules.serializeBy) {
+        for (const w of writes) {
+          const k = this.rules.serializeBy({ identity: caller.identity, op: w.kind, collection: w.collection, id: w.id });
+          if (k !== null) keys.push(`\u0000${k}`);
+        }
+      }
       const result = await this.withLocks(keys, async () => {
         for (let attempt = 0; ; attempt++) {
           // A write sent again after a lost connection may have been applied already.

@@ -349,10 +349,13 @@ class Connection {
     });
   }
 
-  private checkListenerRoom(id: number): void {
+  /** False (the listener told so, as any listener the server ends) when the connection holds as many as it may. */
+  private checkListenerRoom(id: number): boolean {
     if (this.listeners.has(id)) throw new StoreError('invalid-argument', 'Listener id already in use');
     const max = this.shared.limits.maxListenersPerConnection;
-    if (max !== undefined && this.listeners.size >= max) throw new StoreError('resource-exhausted', `At most ${max} listeners per connection`);
+    if (max === undefined || this.listeners.size < max) return true;
+    this.core.hub.failListener(this, id, new StoreError('resource-exhausted', `At most ${max} listeners per connection`));
+    return false;
   }
 
   /** Spends one point of the account's write rate; refuses when it is used up. */
@@ -360,6 +363,7 @@ class Connection {
     const limiter = this.shared.writeLimiter;
     if (!limiter || this.identity === null) return;
     const key = this.options.accountKey ? this.options.accountKey(this.identity) : JSON.stringify(this.identity);
+    if (key === null) return;
     try {
       await limiter.consume(key);
     } catch (e) {
@@ -369,7 +373,7 @@ class Connection {
   }
 
   onListenDoc(id: number, f: Unverified<ClientFrameOf<'listenDoc'>>): void {
-    this.checkListenerRoom(id);
+    if (!this.checkListenerRoom(id)) return;
     const collection = checkCollection(f.c);
     const docId = checkDocId(f.d);
     this.listeners.set(id, () => {});
@@ -380,7 +384,7 @@ class Connection {
   }
 
   onListenQuery(id: number, f: Unverified<ClientFrameOf<'listenQuery'>>): void {
-    this.checkListenerRoom(id);
+    if (!this.checkListenerRoom(id)) return;
     const q = decodeQuery(f.q);
     this.listeners.set(id, () => {});
     this.ready

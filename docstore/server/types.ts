@@ -55,6 +55,13 @@ export interface AccessRules {
   read(ctx: ReadRuleContext): ReadDecision | Promise<ReadDecision>;
   query(ctx: QueryRuleContext): boolean | Promise<boolean>;
   write(ctx: WriteRuleContext): boolean | Promise<boolean>;
+  /**
+   * A key that writes must hold, besides their documents', from the rule
+   * check to the commit: writes under the same key run one after the other,
+   * so a rule that counts other documents (one open request per account,
+   * say) sees the earlier writes. Null: none.
+   */
+  serializeBy?(ctx: { identity: Identity | null; op: WriteRuleContext['op']; collection: string; id: string }): string | null;
 }
 
 export interface FunctionContext {
@@ -109,8 +116,8 @@ export interface ServerOptions {
   authenticate?: (token: string, connection: ConnectionInfo) => Promise<Identity | null>;
   /** Bounds per connection, address and account. */
   limits?: ServerLimits;
-  /** The account an identity acts for, the key of its write rate; default: the identity as JSON. */
-  accountKey?: (identity: Identity) => string;
+  /** The account an identity acts for, the key of its write rate (null: not bounded); default: the identity as JSON. */
+  accountKey?: (identity: Identity) => string | null;
   /** Whether a WebSocket upgrade with this Origin header (absent for non-browser clients) is accepted; default: all. */
   acceptOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
   /** The clock and timers of deadlines and limits; default: the system's. */

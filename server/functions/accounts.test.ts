@@ -268,18 +268,23 @@ describe('sign-in abuse', () => {
     expect((await from('10.3.0.1', '2468')).resultado).toBe('bloqueado');
   });
 
-  it('all sign-ins together are bounded with a cheap refusal', async () => {
+  it('PIN checks from addresses that failed lately share one bound; an address without failures is not held back', async () => {
     const f = accountFunctions({ now: () => clock, guards: new ServiceGuards({ ...DEFAULT_LIMITS, signInGlobal: { points: 3, seconds: 60 } }) });
-    const codes = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', newPhone(), '1234'), admin: server.admin, address: `10.4.0.${i}` }).then(
-          () => 'answered',
-          (e: StoreError) => e.code,
-        ),
-      ),
-    );
-    expect(codes.filter((c) => c === 'answered')).toHaveLength(3);
-    expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(3);
+    const tel = newPhone();
+    await writeAccount(server.admin, 'conductor', tel, driverFields(tel, { estado: 'aprobado' }), '2468');
+    const attempt = (address: string, pin: string) =>
+      f[SIGN_IN_FUNCTION]({ args: argsFor('conductor', tel, pin), admin: server.admin, address }).then(
+        (a) => (a as DocData).resultado as string,
+        (e: StoreError) => e.code,
+      );
+    // six addresses fail once each: their first checks are free
+    for (let i = 0; i < 6; i++) expect(await attempt(`10.4.0.${i}`, '0000')).toBe('pin_incorrecto');
+    // their second tries share the bound of three
+    const again: string[] = [];
+    for (let i = 0; i < 6; i++) again.push(await attempt(`10.4.0.${i}`, '0000'));
+    expect(again.filter((c) => c === 'resource-exhausted')).toHaveLength(3);
+    // the owner, from an address without failures, gets in meanwhile
+    expect(await attempt('10.4.1.1', '2468')).toBe('ok');
   });
 
   it('registrations from one address are bounded', async () => {

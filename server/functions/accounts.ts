@@ -126,7 +126,6 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
     // The cheap refusals come first: nothing below them reads the store or runs scrypt.
     const addressWait = Math.max(await guards.signInPerAddress.take(from), await guards.signInFailuresPerAddress.wait(from));
     if (addressWait > 0) return { resultado: 'bloqueado', minutos: waitMinutes(addressWait) };
-    if ((await guards.signInGlobal.take('all')) > 0) throw busy();
     // The lock-out the app announces is per account and address: a stranger elsewhere cannot set it off.
     const attemptsId = `${account}_${from}`;
 
@@ -141,6 +140,8 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
       const wait = Math.max(lockRemaining(throttle, now()), await guards.signInFailuresPerAccount.wait(account));
       if (wait > 0) return { resultado: 'bloqueado', minutos: waitMinutes(wait) };
 
+      // PIN checks from addresses that have failed lately share one bound, below what the scrypt workers can do.
+      if ((await guards.signInFailuresPerAddress.used(from)) > 0 && (await guards.signInGlobal.take('all')) > 0) throw busy();
       if (!(await checkPin(admin, collection, telefono, rec.data, pin))) {
         const next = afterFailure(throttle, now());
         await admin.set(ATTEMPTS, attemptsId, { ...next });
