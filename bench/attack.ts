@@ -40,7 +40,7 @@ function record(hole: string, attack: string, ok: boolean, detail: string, kind:
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+  return s[Math.floor(s.length / 2)] ?? NaN;
 };
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
@@ -64,13 +64,13 @@ async function startService(): Promise<{ proc: ChildProcess; url: string; port: 
     env: { ...process.env, ZORVI_PORT: '0', ZORVI_HOST: '127.0.0.1', ZORVI_DATA_DIR: dataDir, ZORVI_STATIC_DIR: site, ZORVI_OPERATOR_KEY: OPERATOR_KEY },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  proc.stderr!.on('data', () => {});
+  proc.stderr.on('data', () => {});
   const url = await new Promise<string>((res, rej) => {
     let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
+    proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listo en (http:\/\/\S+)/.exec(out);
-      if (m) res(m[1]);
+      if (m?.[1]) res(m[1]);
     });
     proc.once('exit', (c) => rej(new Error(`service exited (${c}): ${out}`)));
   });
@@ -194,7 +194,7 @@ function rawSocket(from: string, origin?: string): Promise<{ ws?: WebSocket; sta
 function rawRequest(ws: WebSocket, frame: Record<string, unknown>): Promise<Record<string, unknown>> {
   return new Promise((res) => {
     const on = (d: WebSocket.RawData) => {
-      const parsed = JSON.parse(String(d)) as Record<string, unknown> | Record<string, unknown>[];
+      const parsed = JSON.parse((d as Buffer).toString('utf8')) as Record<string, unknown> | Record<string, unknown>[];
       for (const f of Array.isArray(parsed) ? parsed : [parsed]) {
         if (f.id === frame.id) {
           ws.off('message', on);
@@ -278,7 +278,8 @@ async function main(): Promise<void> {
       const adds = await Promise.all(Array.from({ length: 200 }, () => codeOf(attackerP.client.add(Collections.trips, trip(ATTACKER_P)))));
       const created = adds.filter((c) => c === 'ok').length;
       const t = performance.now();
-      await honestP.client.update(Collections.trips, (await honestP.client.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: HONEST }, { field: 'estado', op: '==', value: 'buscando' }] })).docs[0].id, { estado: 'cancelado' });
+      const own = (await honestP.client.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: HONEST }, { field: 'estado', op: '==', value: 'buscando' }] })).docs[0];
+      if (own) await honestP.client.update(Collections.trips, own.id, { estado: 'cancelado' });
       const cancelMs = performance.now() - t;
       for (const o of outcomes) o.stop();
       record('3', '80 limited listeners from one driver', open <= 50, `${open} opened, ${codes.length - open} refused (${[...new Set(codes.filter((c) => c !== 'ok'))].join(', ')}); a write with them open took ${cancelMs.toFixed(1)} ms`, 'bounded');
@@ -333,7 +334,8 @@ async function main(): Promise<void> {
       await measure('during');
       const answers = await spray;
       const checked = answers.filter((a) => a === 'pin_incorrecto').length;
-      record('9', '1,200 wrong PINs from 40 addresses on 40 accounts', figures[1].signIn < 1000 && checked < answers.length, `${checked} PINs checked, the rest ${[...new Set(answers.filter((a) => a !== 'pin_incorrecto'))].join(', ')}; honest sign-in meanwhile ${figures[1].signIn.toFixed(0)} ms`, 'bounded');
+      const during = figures.find((f) => f.when === 'during')?.signIn ?? Infinity;
+      record('9', '1,200 wrong PINs from 40 addresses on 40 accounts', during < 1000 && checked < answers.length, `${checked} PINs checked, the rest ${[...new Set(answers.filter((a) => a !== 'pin_incorrecto'))].join(', ')}; honest sign-in meanwhile ${during.toFixed(0)} ms`, 'bounded');
     }
 
     // 5. access outlives its reason
@@ -359,7 +361,7 @@ async function main(): Promise<void> {
       const self = await codeOf(broke.client.update(Collections.drivers, BROKE_D, { saldo: increment(-10), viajes_hoy: 0 }));
       const fee = (await broke.client.call(DAILY_FEE_FUNCTION, {})) as { resultado: string; saldo: number };
       const saldo = (await operator.get(Collections.drivers, BROKE_D)).data.saldo;
-      record('6', 'a driver at -Q10 reads the feed, accepts, pays', feed === 'permission-denied' && accept === 'permission-denied' && self === 'permission-denied' && fee.resultado === 'saldo_insuficiente' && saldo === -10, `feed ${feed}; accept ${accept}; own fee write ${self}; fee function ${fee.resultado}; balance Q${String(saldo)}`);
+      record('6', 'a driver at -Q10 reads the feed, accepts, pays', feed === 'permission-denied' && accept === 'permission-denied' && self === 'permission-denied' && fee.resultado === 'saldo_insuficiente' && saldo === -10, `feed ${feed}; accept ${accept}; own fee write ${self}; fee function ${fee.resultado}; balance Q${JSON.stringify(saldo)}`);
       await honestP.client.update(Collections.trips, searching, { estado: 'cancelado' });
     }
 
@@ -428,7 +430,7 @@ async function main(): Promise<void> {
       const c = client('127.0.0.10');
       await c.call(REGISTER_FUNCTION, { portal: 'conductor', telefono: tel, datos: { nombres: 'x', telefono: tel, pin: '1234', saldo: 5000, total_viajes: 999, km_historicos: 1e6, rol: 'operador' } });
       const rec = (await operator.get(Collections.drivers, tel)).data;
-      record('10', 'registration with extra fields', rec.saldo === 100 && rec.total_viajes === undefined && rec.km_historicos === undefined && rec.rol === 'conductor', `saldo ${String(rec.saldo)}, total_viajes ${String(rec.total_viajes)}, rol ${String(rec.rol)}`);
+      record('10', 'registration with extra fields', rec.saldo === 100 && rec.total_viajes === undefined && rec.km_historicos === undefined && rec.rol === 'conductor', `saldo ${JSON.stringify(rec.saldo)}, total_viajes ${JSON.stringify(rec.total_viajes) ?? 'absent'}, rol ${JSON.stringify(rec.rol)}`);
       const cancelled = await operator.add(Collections.trips, { ...trip(HONEST), estado: 'cancelado', piloto_id: DRIVER, piloto_nombre: `Piloto ${DRIVER}` });
       const finish = await codeOf(driver.client.update(Collections.trips, cancelled, { estado: 'viaje_finalizado' }));
       record('10', 'a driver finishes a cancelled trip', finish === 'permission-denied', finish);
