@@ -194,10 +194,10 @@ export function accountFunctions({ now = Date.now, log = (line) => console.log(l
       if (!ok(v)) throw new StoreError('invalid-argument', `Valor no válido en ${k}.`);
       fields[k] = v;
     }
+    const links = await checkPictureLinks(admin, portal, telefono, fields);
     if ((await guards.registrationsPerAddress.take(addressKey(address))) > 0) {
       throw new StoreError('resource-exhausted', 'Demasiados registros desde esta red; intentá más tarde.');
     }
-    const links = await checkPictureLinks(admin, portal, telefono, fields);
     const hash = await hashPin(pin);
     return queue.run(`${portal}_${telefono}`, () =>
       admin.transaction(async (tx) => {
