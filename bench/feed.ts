@@ -20,9 +20,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient } from '../docstore/client/index';
 import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
 import { tempDir } from '../docstore/test/util';
+import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
 import { acceptTrip } from '../src/driver/requestFeed';
 import { tripDocument } from '../src/testing/documents';
@@ -139,7 +141,7 @@ async function main(): Promise<void> {
     const operator = client(server.url, { rol: 'operador', telefono: '' });
     await connected(operator);
     await pool(totalDrivers, 64, (i) =>
-      operator.set(Collections.drivers, driverId(i), { nombres: `Piloto ${driverId(i)}`, telefono: driverId(i), estado: 'aprobado', rol: 'conductor', saldo: 100 }),
+      operator.set(Collections.drivers, driverId(i), { nombres: `Piloto ${driverId(i)}`, telefono: driverId(i), estado: 'aprobado', rol: 'conductor', saldo: 100, [FEE_PAID_FIELD]: serverTime() }),
     );
     await operator.set(Collections.passengers, PASSENGER, { nombres: 'Ana', telefono: PASSENGER, estado: 'aprobado', session_id: 'S-bench' });
     const passenger = client(server.url, { rol: 'pasajero', telefono: PASSENGER, sessionId: 'S-bench' });
