@@ -179,7 +179,7 @@ describe('the driver record', () => {
   });
 
   it('within the window shows trips today as stored, missing fields as 0', async () => {
-    await store.admin.set(Collections.drivers, DRIVER_ID, { nombres: DRIVER_NAME, viajes_hoy: 4 });
+    await store.admin.set(Collections.drivers, DRIVER_ID, { nombres: DRIVER_NAME, estado: 'aprobado', viajes_hoy: 4 });
     const p = await openPanel(store, { prefs: { ultima_cuota_pago: formatLocalTime(Date.now() - 3_600_000) } });
     opened.push(p);
     expect(p.model.state).toMatchObject({ balance: 0, totalTrips: 0, tripsToday: 4 });

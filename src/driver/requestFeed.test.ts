@@ -250,13 +250,10 @@ describe('request feed', () => {
 
 describe('acceptance at the store', () => {
   it('20 drivers accepting the same request at once: exactly one gets it, 100 times over', async () => {
-    const drivers = await Promise.all(
-      Array.from({ length: 20 }, async (_, i) => {
-        const id = `5000${String(i).padStart(4, '0')}`;
-        return { id, client: await store.clientAs({ rol: 'conductor', telefono: id }) };
-      }),
-    );
-    for (const d of drivers) await store.admin.set(Collections.drivers, d.id, driverRecord({ nombres: `Piloto ${d.id}`, telefono: d.id }));
+    const ids = Array.from({ length: 20 }, (_, i) => `5000${String(i).padStart(4, '0')}`);
+    // (the records first: a credential works only for an approved account)
+    for (const id of ids) await store.admin.set(Collections.drivers, id, driverRecord({ nombres: `Piloto ${id}`, telefono: id }));
+    const drivers = await Promise.all(ids.map(async (id) => ({ id, client: await store.clientAs({ rol: 'conductor', telefono: id }) })));
     const tally = { accepted: 0, unavailable: 0, error: 0 };
     for (let round = 0; round < 100; round++) {
       const id = `race-${round}`;

@@ -11,7 +11,7 @@ import { SIGN_IN_FUNCTION, type Portal } from '../../model/accounts';
 import { startTestStore, type TestStore } from './harness';
 import { driverFields, passengerFields, writeAccount } from '../../server/seed';
 import { DEFAULT_LIMITS } from '../../server/limits';
-import { zorviStoreHooks } from '../../server/service';
+import { STORE_LIMITS, zorviStoreHooks } from '../../server/service';
 import { redeemSlipTicket } from '../../server/payments/slipTickets';
 import { uploadEndpoint } from '../../server/uploads';
 import type { HttpResponse } from '../platform/types';
@@ -55,9 +55,12 @@ export const TEST_OPERATOR_KEY = 'clave-de-operador-para-pruebas';
 
 /** A store server with the service's rules and functions, on a free port. */
 export async function startZorviTestStore(): Promise<ZorviTestStore> {
-  // Tests sign in and register from one address far more often than a phone would; the bounds have their own tests.
+  // Tests sign in, register and write from one address far more often than a phone would; the bounds have their own tests.
   const many = { points: 100_000, seconds: 60 };
-  const hooks = zorviStoreHooks(TEST_OPERATOR_KEY, { serviceLimits: { ...DEFAULT_LIMITS, signInPerAddress: many, registrationsPerAddress: many } });
+  const hooks = zorviStoreHooks(TEST_OPERATOR_KEY, {
+    serviceLimits: { ...DEFAULT_LIMITS, signInPerAddress: many, registrationsPerAddress: many },
+    storeLimits: { ...STORE_LIMITS, writeRate: undefined },
+  });
   const pictures = mkdtempSync(join(tmpdir(), 'zorvi-pictures-'));
   let admin: TestStore['admin'] | null = null;
   const uploads = uploadEndpoint({
