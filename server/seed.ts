@@ -8,7 +8,7 @@ import { serverTime } from '../docstore/api';
 import type { Portal } from '../model/accounts';
 import { DAILY_FEE_QUETZALES } from '../model/trade';
 import { Collections } from '../model/names';
-import { hashPin, PIN_HASH_FIELD, PLAIN_PIN_FIELD } from './pin';
+import { hashPin, PIN_HASH_FIELD, PLAIN_PIN_FIELD, verifyPin } from './pin';
 import type { ServiceAdmin } from './sessions';
 
 export function collectionOf(portal: Portal): string {
@@ -134,7 +134,10 @@ export async function seedDemo(admin: ServiceAdmin, pins: DemoPins | null = null
     const collection = collectionOf(portal);
     const existing = await admin.get(collection, acc.telefono);
     if (existing.exists) {
-      const hash = await hashPin(acc.pin);
+      // The same PIN keeps its hash: a new hash counts as a new PIN, which ends the account's sessions.
+      const stored = existing.data[PIN_HASH_FIELD];
+      const same = typeof stored === 'string' && existing.data[PLAIN_PIN_FIELD] === undefined && (await verifyPin(acc.pin, stored));
+      const hash = same ? stored : await hashPin(acc.pin);
       await admin.transaction(async (tx) => {
         const cur = await tx.get(collection, acc.telefono);
         const next: DocData = { ...cur.data, [PIN_HASH_FIELD]: hash, estado: 'aprobado' };

@@ -5,6 +5,7 @@ import type { DocStoreClient } from '../docstore/client/index';
 import { Collections } from '../model/names';
 import { hashPin } from './pin';
 import { SESSIONS } from './sessions';
+import { seedDemo } from './seed';
 import { pinChanged } from './sessionWatch';
 import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
 
@@ -87,5 +88,17 @@ describe('what counts as a PIN change', () => {
     ['a new record', null, { pin_hash: 'a' }, false],
   ])('%s: %s', (_name, before, after, want) => {
     expect(pinChanged(before, after)).toBe(want);
+  });
+});
+
+describe('demonstration accounts seeded again', () => {
+  it('keep their sessions with the same PINs and lose them with new ones', async () => {
+    const first = await seedDemo(z.admin, { pasajero: '1111', conductor: '2222' });
+    const { client } = await z.signedIn('conductor', first.conductor.telefono, '2222');
+    await seedDemo(z.admin, { pasajero: '1111', conductor: '2222' });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await codeOf(client.get(Collections.drivers, first.conductor.telefono))).toBe('ok');
+    await seedDemo(z.admin, { pasajero: '1111', conductor: '3333' });
+    await expect.poll(() => codeOf(client.get(Collections.drivers, first.conductor.telefono)), { timeout: 5000 }).toBe('permission-denied');
   });
 });
