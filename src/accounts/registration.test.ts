@@ -45,13 +45,8 @@ afterAll(async () => {
   await z?.close();
 });
 
-/** Lets the form's awaited work (store calls, uploads over the loopback) finish. */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) {
-    await flushMicrotasks();
-    await new Promise((r) => setImmediate(r));
-  }
-};
+/** Lets the form's opening work (the catalogue read from the fake assets, all in memory) finish. */
+const settle = () => flushMicrotasks(50);
 
 function topDialog(t: { dialogs: { openDialogs: readonly { type: DialogKind<unknown> }[] } }) {
   const open = t.dialogs.openDialogs;
