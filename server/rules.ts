@@ -21,7 +21,7 @@ import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
 import { isSecretField } from './pin';
 
-export type Role = 'pasajero' | 'conductor' | 'operador';
+export type Role = 'pasajero' | 'conductor' | 'operador' | 'consola';
 
 export type ZorviIdentity = {
   readonly rol: Role;
@@ -29,6 +29,8 @@ export type ZorviIdentity = {
   readonly telefono: string;
   /** Passengers only: the SessionId written by the sign-in that made the credential. */
   readonly sessionId?: string;
+  /** The office console only: the operator account's name. */
+  readonly operador?: string;
 };
 
 /** The part of the rule-free store handle the rules need. */
@@ -118,8 +120,9 @@ export function isInternalCollection(collection: string): boolean {
 export function asIdentity(identity: unknown): ZorviIdentity | null {
   if (!identity || typeof identity !== 'object') return null;
   const o = identity as Record<string, unknown>;
-  if (o.rol !== 'pasajero' && o.rol !== 'conductor' && o.rol !== 'operador') return null;
+  if (o.rol !== 'pasajero' && o.rol !== 'conductor' && o.rol !== 'operador' && o.rol !== 'consola') return null;
   if (typeof o.telefono !== 'string') return null;
+  if (o.rol === 'consola') return typeof o.operador === 'string' && o.operador !== '' ? { rol: o.rol, telefono: '', operador: o.operador } : null;
   if (o.rol !== 'operador' && o.telefono === '') return null;
   if (o.rol === 'pasajero' && typeof o.sessionId !== 'string') return null;
   return { rol: o.rol, telefono: o.telefono, sessionId: typeof o.sessionId === 'string' ? o.sessionId : undefined };
@@ -508,6 +511,28 @@ async function driverWrite(who: ZorviIdentity, c: WriteContext, now: number): Pr
   }
 }
 
+// ---------------------------------------------------------------- the office console
+
+/**
+ * What the office console reads: the accounts (pending ones and the drivers'
+ * balances), slips and the credit ledger, safety alerts, drivers on line and
+ * trips. It writes nothing directly: its actions are the console functions
+ * (server/console/functions.ts), which check its session again.
+ */
+const CONSOLE_READABLE: readonly string[] = [
+  Collections.passengers,
+  Collections.drivers,
+  Collections.slips,
+  Collections.credits,
+  Collections.alerts,
+  Collections.activeDrivers,
+  Collections.trips,
+];
+
+export function consoleMayRead(collection: string): boolean {
+  return CONSOLE_READABLE.includes(collection);
+}
+
 // ---------------------------------------------------------------- rules
 
 /** The access rules, on a clock (the fee window and stale searches are measured on it). */
@@ -519,6 +544,7 @@ export function makeZorviRules(now: () => number = Date.now) {
       if (!who) return false;
       let answer: ReadAnswer;
       if (who.rol === 'operador') answer = true;
+      else if (who.rol === 'consola') answer = consoleMayRead(c.collection);
       else if (who.rol === 'pasajero') answer = await passengerRead(who, c);
       else answer = await driverRead(who, c);
       return withoutSecrets(answer, c.data);
@@ -530,6 +556,7 @@ export function makeZorviRules(now: () => number = Date.now) {
       if (!who) return false;
       // the operator reads everything but the secrets, so filters on anything else tell nothing new
       if (who.rol === 'operador') return (c.query.where ?? []).every((f) => !isSecretField(f.field)) && !(c.query.orderBy && isSecretField(c.query.orderBy.field));
+      if (who.rol === 'consola') return consoleMayRead(c.query.collection);
       return who.rol === 'pasajero' ? passengerQuery(who, c) : driverQuery(who, c, now());
     },
 
@@ -544,6 +571,7 @@ export function makeZorviRules(now: () => number = Date.now) {
       const who = asIdentity(c.identity);
       if (!who) return false;
       if (who.rol === 'operador') return true;
+      if (who.rol === 'consola') return false;
       return who.rol === 'pasajero' ? passengerWrite(who, c, now()) : driverWrite(who, c, now());
     },
   };

@@ -9,6 +9,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { AdminStore, ServerLimits, ServerOptions } from '../docstore/server/types';
 import { startServer } from '../docstore/server/index';
+import type { ConsoleIdentity } from './console/accounts';
+import { consoleFunctions } from './console/functions';
+import { consoleSignInEndpoint } from './console/signIn';
 import { accountFunctions } from './functions/accounts';
 import { driverFunctions } from './functions/driver';
 import { sessionFunctions } from './functions/sessions';
@@ -130,10 +133,10 @@ export function zorviStoreHooks(
   let stopWatch: (() => void) | null = null;
   return {
     options: {
-      authenticate: (token: string, connection: { address: string }): Promise<SessionIdentity | null> =>
+      authenticate: (token: string, connection: { address: string }): Promise<SessionIdentity | ConsoleIdentity | null> =>
         authenticate ? authenticate(token, connection) : Promise.resolve(null),
       rules: zorviRules,
-      functions: { ...accountFunctions({ guards }), ...sessionFunctions(), ...driverFunctions(), ...slipTicketFunctions() },
+      functions: { ...accountFunctions({ guards }), ...sessionFunctions(), ...driverFunctions(), ...slipTicketFunctions(), ...consoleFunctions() },
       indexes: QUERY_INDEXES,
       limits: options.storeLimits ?? STORE_LIMITS,
       accountKey,
@@ -170,6 +173,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     limits: options.uploadLimits,
     slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
   });
+  const consoleSignIn = consoleSignInEndpoint();
   const serveApp = staticHandler(options.staticDir);
   const tiles = openMapTiles(options.mapTiles ? tilesPath(options.dataDir, options.mapTiles) : null);
   const server = await startServer({
@@ -178,10 +182,13 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     host,
     dataDir: options.dataDir,
     path: '/store',
-    http: withSecurityHeaders(async (req, res) => (await uploads.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res)),
+    http: withSecurityHeaders(
+      async (req, res) => (await uploads.handle(req, res)) || (await consoleSignIn.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res),
+    ),
   });
   hooks.attach(server);
   uploads.attach(server.admin);
+  consoleSignIn.attach(server.admin);
   admin = server.admin;
   let demoAccounts: ZorviService['demoAccounts'];
   try {

@@ -10,15 +10,17 @@
  * removes the device's own credential; the operator can remove every
  * credential of an account.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import type { DocStore } from '../docstore/api';
+import { randomBytes } from 'node:crypto';
 import { serverTime, Timestamp } from '../docstore/api';
 import { Collections } from '../model/names';
+import { digest, SESSIONS, type ServiceAdmin } from './credentials';
+import { liveConsoleSession, type ConsoleIdentity } from './console/accounts';
 import { addressKey, ServiceGuards } from './limits';
 import { sameText } from './pin';
 import type { Role, ZorviIdentity } from './rules';
 
-export const SESSIONS = '_sesiones';
+export { digest, SESSIONS, type ServiceAdmin };
+
 /** Shortest operator key the service accepts. */
 export const MIN_OPERATOR_KEY_LENGTH = 16;
 const MAX_TOKEN_LENGTH = 512;
@@ -30,17 +32,12 @@ export const USE_RECORD_EVERY_MS = 60 * 60 * 1000;
 /** The identity of a connection that presented an account's credential: the credential's digest rides along. */
 export type SessionIdentity = ZorviIdentity & { readonly credencial?: string };
 
-/** The rule-free store handle of the service, as these modules use it. */
-export type ServiceAdmin = Pick<DocStore, 'get' | 'set' | 'update' | 'delete' | 'query' | 'transaction'>;
 
-export function digest(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 /** Makes a new credential for an account and stores its digest. */
 export async function issueCredential(
   admin: ServiceAdmin,
-  who: { rol: Exclude<Role, 'operador'>; telefono: string; sessionId?: string },
+  who: { rol: Exclude<Role, 'operador' | 'consola'>; telefono: string; sessionId?: string },
   now: () => number = Date.now,
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
@@ -61,7 +58,7 @@ export async function revokeCredential(admin: ServiceAdmin, credentialDigest: st
 }
 
 /** Removes every credential of an account; answers how many there were. */
-export async function revokeAccountCredentials(admin: ServiceAdmin, rol: Exclude<Role, 'operador'>, telefono: string): Promise<number> {
+export async function revokeAccountCredentials(admin: ServiceAdmin, rol: Exclude<Role, 'operador' | 'consola'>, telefono: string): Promise<number> {
   const snap = await admin.query({
     collection: SESSIONS,
     where: [
@@ -103,13 +100,14 @@ export function makeAuthenticator(admin: ServiceAdmin, operatorKey?: string, now
     throw new Error(`La clave de operador debe tener al menos ${MIN_OPERATOR_KEY_LENGTH} caracteres.`);
   }
   const operatorDigest = operatorKey ? digest(operatorKey) : null;
-  const check = async (token: unknown): Promise<SessionIdentity | null> => {
+  const check = async (token: unknown): Promise<SessionIdentity | ConsoleIdentity | null> => {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
     const d = digest(token);
     if (operatorDigest && sameText(d, operatorDigest)) return { rol: 'operador', telefono: '' };
     const snap = await admin.get(SESSIONS, d);
     if (!snap.exists) return null;
     const { rol, telefono, session_id } = snap.data;
+    if (rol === 'consola') return liveConsoleSession(admin, d, snap.data, now());
     if ((rol !== 'pasajero' && rol !== 'conductor') || typeof telefono !== 'string') return null;
     if (rol === 'pasajero' && typeof session_id !== 'string') return null;
     const t = now();
@@ -127,7 +125,7 @@ export function makeAuthenticator(admin: ServiceAdmin, operatorKey?: string, now
     if (rol === 'pasajero') return { rol, telefono, sessionId: session_id as string, credencial: d };
     return { rol, telefono, credencial: d };
   };
-  return async (token: unknown, connection: { address: string } = { address: '' }): Promise<SessionIdentity | null> => {
+  return async (token: unknown, connection: { address: string } = { address: '' }): Promise<SessionIdentity | ConsoleIdentity | null> => {
     const from = addressKey(connection.address);
     if ((await guards.credentialFailuresPerAddress.wait(from)) > 0) return null;
     const identity = await check(token);

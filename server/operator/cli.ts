@@ -28,6 +28,49 @@ function operatorName(): string {
   }
 }
 
+/** One line from standard input; on a terminal it is asked for and not echoed. */
+function readPassword(): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve) => {
+      let text = '';
+      input.setEncoding('utf8');
+      input.on('data', (chunk: string) => (text += chunk));
+      input.on('end', () => resolve(text.split(/\r?\n/)[0] ?? ''));
+    });
+  }
+  process.stdout.write('Contraseña (no se muestra): ');
+  return new Promise((resolve, reject) => {
+    let text = '';
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          done();
+          resolve(text);
+          return;
+        }
+        if (ch === '\u0003') {
+          done();
+          reject(new Error('Cancelado.'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    const done = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+    };
+    input.on('data', onData);
+    input.resume();
+  });
+}
+
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   if (argv.length === 0 || ['ayuda', '--help', '-h'].includes(argv[0] ?? '')) {
@@ -57,7 +100,7 @@ async function main(): Promise<number> {
         }
       });
     });
-    for (const line of await runCommand(client, argv, { operator: operatorName() })) console.log(line);
+    for (const line of await runCommand(client, argv, { operator: operatorName(), readPassword })) console.log(line);
     return 0;
   } catch (e) {
     console.error(describeFailure(e));

@@ -6,6 +6,8 @@
 import type { DocStore, DocSnapshot } from '../../docstore/api';
 import { StoreError, Timestamp } from '../../docstore/api';
 import { REVOKE_SESSIONS_FUNCTION } from '../../model/accounts';
+import { ConsoleFunctions } from '../../model/console';
+import { MIN_PASSWORD_LENGTH } from '../console/accounts';
 import { Collections, TripStatus } from '../../model/names';
 import { UsageError } from './usage';
 import { createWalkIn } from './walkIn';
@@ -35,6 +37,10 @@ export const USAGE = [
   '  revocar <pasajero|conductor> <teléfono>             cierra todas las sesiones de una cuenta',
   '  viajes                                              viajes en curso (buscando, aceptado, conductor_llego)',
   '  cancelar-viaje <viaje>                              cancela un viaje en curso; los dos teléfonos salen del viaje',
+  '  crear-operador <nombre>                             cuenta de la consola de oficina; pide la contraseña (12 caracteres',
+  '                                                      o más; por la entrada estándar, no en la línea de órdenes)',
+  '  borrar-operador <nombre>                            borra una cuenta de la consola y cierra sus sesiones',
+  '  operadores                                          cuentas de la consola',
   'Ajustes: ZORVI_OPERATOR_KEY (obligatorio), ZORVI_URL (por omisión ws://127.0.0.1:8080/store),',
   '  ZORVI_OPERATOR_NAME (quien acredita, por omisión el usuario del sistema).',
 ].join('\n');
@@ -213,7 +219,11 @@ async function alerts(store: DocStore) {
 }
 
 /** Runs one command line (the words after the tool's name). */
-export async function runCommand(store: DocStore, argv: readonly string[], options: { operator?: string } = {}): Promise<string[]> {
+export async function runCommand(
+  store: DocStore,
+  argv: readonly string[],
+  options: { operator?: string; readPassword?: () => Promise<string> } = {},
+): Promise<string[]> {
   const operator = options.operator ?? 'operador';
   const [cmd, ...rest] = argv;
   switch (cmd) {
@@ -259,6 +269,24 @@ export async function runCommand(store: DocStore, argv: readonly string[], optio
     case 'cancelar-viaje':
       if (rest.length > 1) throw new UsageError('cancelar-viaje lleva solo el código del viaje.');
       return cancelTrip(store, rest[0]);
+    case 'crear-operador': {
+      if (rest.length !== 1) throw new UsageError('crear-operador lleva solo el nombre; la contraseña se pide aparte.');
+      if (!options.readPassword) throw new UsageError('No hay de dónde leer la contraseña.');
+      const clave = await options.readPassword();
+      if (clave.length < MIN_PASSWORD_LENGTH) throw new UsageError(`La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`);
+      const answer = (await store.call(ConsoleFunctions.createOperator, { nombre: rest[0] ?? '', clave })) as { nombre?: unknown };
+      return [`Operador "${str(answer.nombre)}" creado: entra a la consola en /consola.html.`];
+    }
+    case 'borrar-operador': {
+      if (rest.length !== 1) throw new UsageError('borrar-operador lleva solo el nombre.');
+      const answer = (await store.call(ConsoleFunctions.removeOperator, { nombre: rest[0] ?? '' })) as { borrado?: unknown };
+      return [answer.borrado === true ? `Operador "${rest[0]}" borrado; sus sesiones quedan cerradas.` : `No hay operador "${rest[0]}".`];
+    }
+    case 'operadores': {
+      const answer = (await store.call(ConsoleFunctions.listOperators, {})) as { nombres?: unknown };
+      const names = Array.isArray(answer.nombres) ? answer.nombres.map((n) => str(n)) : [];
+      return names.length ? names : ['No hay cuentas de la consola.'];
+    }
     case undefined:
     case 'ayuda':
     case '--help':
