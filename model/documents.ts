@@ -41,16 +41,16 @@ export function time(data: DocData, field: string): Timestamp | null {
  * How one field is read: the value when it has the right type, otherwise
  * undefined (and the record's default applies).
  */
-type FieldReader<T> = (v: Value | undefined) => T | undefined;
+export type FieldReader<T> = (v: Value | undefined) => T | undefined;
 
-const asText: FieldReader<string> = (v) => (typeof v === 'string' ? v : undefined);
-const asNumber: FieldReader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-const asInt: FieldReader<number> = (v) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
-const asBool: FieldReader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
-const asTime: FieldReader<Timestamp> = (v) => (v instanceof Timestamp ? v : undefined);
+export const asText: FieldReader<string> = (v) => (typeof v === 'string' ? v : undefined);
+export const asNumber: FieldReader<number> = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+export const asInt: FieldReader<number> = (v) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+export const asBool: FieldReader<boolean> = (v) => (typeof v === 'boolean' ? v : undefined);
+export const asTime: FieldReader<Timestamp> = (v) => (v instanceof Timestamp ? v : undefined);
 
 /** Each field of a record: how it is read and what an absent or wrong-typed value reads as. */
-type RecordSpec<R> = { readonly [K in keyof R]-?: readonly [FieldReader<R[K]>, R[K]] };
+export type RecordSpec<R> = { readonly [K in keyof R]-?: readonly [FieldReader<R[K]>, R[K]] };
 
 /**
  * What a screen reads instead of a field's usual default, where its own
@@ -63,7 +63,7 @@ export type ReadWith<R, A extends Absent<R>> = {
   readonly [K in keyof R]: K extends keyof A ? R[K] | Exclude<A[K], undefined> : R[K];
 };
 
-function recordReader<R>(spec: RecordSpec<R>) {
+export function recordReader<R>(spec: RecordSpec<R>) {
   const fields = Object.keys(spec) as (keyof R & string)[];
   function read(data: DocData): R;
   function read<A extends Absent<R>>(data: DocData, absent: A): ReadWith<R, A>;

@@ -12,6 +12,8 @@ export const Collections = {
   credits: 'acreditaciones_saldo',
   /** One document per slip number already credited, so one slip is never credited twice. */
   creditedSlipNumbers: 'boletas_numeros_acreditados',
+  /** What a shared trip's link shows, one document per link, kept by the service alone. */
+  sharedTrips: 'viajes_compartidos',
 } as const;
 
 export const TripStatus = {

@@ -20,6 +20,7 @@ import { DAILY_FEE_QUETZALES, DefaultNames } from '../model/trade';
 import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
 import { isSecretField } from './pin';
+import { asViewer, type ViewerIdentity } from './viewer';
 
 export type Role = 'pasajero' | 'conductor' | 'operador' | 'consola';
 
@@ -253,6 +254,10 @@ async function tripExists(admin: RulesAdmin, match: Record<string, string>): Pro
 }
 
 /** A passenger credential is live while the record still carries its SessionId. */
+export async function passengerCredentialLive(who: ZorviIdentity, admin: RulesAdmin): Promise<boolean> {
+  return passengerBound(who, admin);
+}
+
 async function passengerBound(who: ZorviIdentity, admin: RulesAdmin): Promise<boolean> {
   const rec = await admin.get(Collections.passengers, who.telefono);
   return rec.exists && typeof rec.data.session_id === 'string' && rec.data.session_id === who.sessionId;
@@ -535,11 +540,21 @@ export function consoleMayRead(collection: string): boolean {
 
 // ---------------------------------------------------------------- rules
 
+/**
+ * A shared trip page's identity (see server/sharing.ts): it reads its own
+ * link's document, and sees it go when the link ends; nothing else.
+ */
+function viewerRead(viewer: ViewerIdentity, c: ReadContext): ReadAnswer {
+  return c.collection === Collections.sharedTrips && c.id === viewer.proyeccion ? visible(c.data) : false;
+}
+
 /** The access rules, on a clock (the fee window and stale searches are measured on it). */
 export function makeZorviRules(now: () => number = Date.now) {
   return {
     async read(c: ReadContext): Promise<ReadAnswer> {
       if (isInternalCollection(c.collection)) return false;
+      const viewer = asViewer(c.identity);
+      if (viewer) return withoutSecrets(viewerRead(viewer, c), c.data);
       const who = asIdentity(c.identity);
       if (!who) return false;
       let answer: ReadAnswer;

@@ -16,7 +16,7 @@ import { accountFunctions } from './functions/accounts';
 import { driverFunctions } from './functions/driver';
 import { sessionFunctions } from './functions/sessions';
 import { setSecurityHeaders } from './httpHeaders';
-import { DEFAULT_LIMITS, ServiceGuards, type ServiceLimits } from './limits';
+import { addressKey, DEFAULT_LIMITS, ServiceGuards, type ServiceLimits } from './limits';
 import { asIdentity, QUERY_INDEXES, zorviRules } from './rules';
 import { parseDemoPins, seedDemo, type DemoAccount } from './seed';
 import { openMapTiles, tilesPath, type TileSetInfo } from './mapTiles';
@@ -25,6 +25,9 @@ import { watchSessions, type WatchedServer } from './sessionWatch';
 import { staticHandler } from './staticFiles';
 import { redeemSlipTicket, slipTicketFunctions } from './payments/slipTickets';
 import { uploadEndpoint, type UploadLimits } from './uploads';
+import { TripSharing } from './sharing';
+import type { ViewerIdentity } from './viewer';
+import { systemScheduler, type Scheduler } from '../docstore/core/scheduler';
 
 export interface ZorviServiceOptions {
   /** 0 picks a free port. */
@@ -56,6 +59,8 @@ export interface ZorviServiceOptions {
   readonly storeLimits?: ServerLimits;
   /** Bounds on sign-in, registration and credentials per address; defaults: DEFAULT_LIMITS. */
   readonly serviceLimits?: ServiceLimits;
+  /** The service's clock and timers (shared trip links run out by it); the real ones by default. */
+  readonly scheduler?: Scheduler;
 }
 
 /**
@@ -124,29 +129,56 @@ export interface ZorviService {
  */
 export function zorviStoreHooks(
   operatorKey?: string,
-  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits } = {},
+  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits; scheduler?: Scheduler } = {},
 ) {
   // Checked before anything starts, so that a bad key stops the service at once.
   makeAuthenticator({} as AdminStore, operatorKey);
   const guards = new ServiceGuards(options.serviceLimits ?? DEFAULT_LIMITS);
   let authenticate: ReturnType<typeof makeAuthenticator> | null = null;
   let stopWatch: (() => void) | null = null;
+  let sharing: TripSharing | null = null;
   return {
     options: {
-      authenticate: (token: string, connection: { address: string }): Promise<SessionIdentity | ConsoleIdentity | null> =>
-        authenticate ? authenticate(token, connection) : Promise.resolve(null),
+      // an account's credential, else a shared trip page's token; refused credentials are bounded per address either way
+      authenticate: async (token: string, connection: { address: string }): Promise<SessionIdentity | ConsoleIdentity | ViewerIdentity | null> => {
+        if (!authenticate || !sharing) return null;
+        if ((await guards.credentialFailuresPerAddress.wait(addressKey(connection.address))) > 0) return null;
+        return (await sharing.authenticate(token)) ?? (await authenticate(token, connection));
+      },
       rules: zorviRules,
-      functions: { ...accountFunctions({ guards }), ...sessionFunctions(), ...driverFunctions(), ...slipTicketFunctions(), ...consoleFunctions() },
+      functions: {
+        ...accountFunctions({ guards }),
+        ...sessionFunctions(),
+        ...driverFunctions(),
+        ...slipTicketFunctions(),
+        ...consoleFunctions(),
+        ...TripSharing.functionsOf(() => sharing),
+      },
       indexes: QUERY_INDEXES,
       limits: options.storeLimits ?? STORE_LIMITS,
       accountKey,
       acceptOrigin: acceptOrigin(options.allowedOrigins ?? []),
     } satisfies Partial<ServerOptions>,
-    /** Hands over the running store: credentials are checked through its admin handle, and sessions end with their account. */
-    attach(server: WatchedServer & { readonly admin: AdminStore }): void {
+    /**
+     * Hands over the running store: credentials are checked through its admin
+     * handle, sessions end with their account, and shared trip links follow
+     * the trips. The returned function stops the last two.
+     */
+    async attach(server: WatchedServer & { readonly admin: AdminStore }): Promise<() => void> {
       authenticate = makeAuthenticator(server.admin, operatorKey, Date.now, guards);
       stopWatch?.();
       stopWatch = watchSessions(server);
+      sharing?.close();
+      const s = new TripSharing(server, options.scheduler ?? systemScheduler);
+      const stopFollowing = server.onCommit(s.onCommit);
+      await s.start();
+      sharing = s;
+      return () => {
+        stopWatch?.();
+        stopWatch = null;
+        stopFollowing();
+        s.close();
+      };
     },
   };
 }
@@ -186,7 +218,14 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
       async (req, res) => (await uploads.handle(req, res)) || (await consoleSignIn.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res),
     ),
   });
-  hooks.attach(server);
+  let stopSharing: () => void;
+  try {
+    stopSharing = await hooks.attach(server);
+  } catch (e) {
+    await server.close();
+    tiles.close();
+    throw e;
+  }
   uploads.attach(server.admin);
   consoleSignIn.attach(server.admin);
   admin = server.admin;
@@ -206,6 +245,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
       writeFileSync(file, JSON.stringify(pins) + '\n', { mode: 0o600 });
     }
   } catch (e) {
+    stopSharing();
     await server.close();
     tiles.close();
     throw e;
@@ -217,6 +257,9 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     admin: server.admin,
     demoAccounts,
     mapTiles: tiles.info,
-    close: () => server.close().finally(() => tiles.close()),
+    close: () => {
+      stopSharing();
+      return server.close().finally(() => tiles.close());
+    },
   };
 }

@@ -15,6 +15,7 @@ import { STORE_LIMITS, zorviStoreHooks } from '../../server/service';
 import { redeemSlipTicket } from '../../server/payments/slipTickets';
 import { uploadEndpoint } from '../../server/uploads';
 import type { HttpResponse } from '../platform/types';
+import type { Scheduler } from '../../docstore/core/scheduler';
 import { testSettings } from './context';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -54,12 +55,13 @@ export interface SignedIn {
 export const TEST_OPERATOR_KEY = 'clave-de-operador-para-pruebas';
 
 /** A store server with the service's rules and functions, on a free port. */
-export async function startZorviTestStore(): Promise<ZorviTestStore> {
+export async function startZorviTestStore(options?: { scheduler?: Scheduler }): Promise<ZorviTestStore> {
   // Tests sign in, register and write from one address far more often than a phone would; the bounds have their own tests.
   const many = { points: 100_000, seconds: 60 };
   const hooks = zorviStoreHooks(TEST_OPERATOR_KEY, {
     serviceLimits: { ...DEFAULT_LIMITS, signInPerAddress: many, registrationsPerAddress: many },
     storeLimits: { ...STORE_LIMITS, writeRate: undefined },
+    scheduler: options?.scheduler,
   });
   const pictures = mkdtempSync(join(tmpdir(), 'zorvi-pictures-'));
   let admin: TestStore['admin'] | null = null;
@@ -71,7 +73,7 @@ export async function startZorviTestStore(): Promise<ZorviTestStore> {
     slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
   });
   const store = await startTestStore({ ...hooks.options, http: uploads.handle });
-  hooks.attach(store);
+  const stopSharing = await hooks.attach(store);
   uploads.attach(store.admin);
   admin = store.admin;
   const uploadAddress = store.url.replace(/^ws:/, 'http:').replace(/\/store$/, '/api/upload');
@@ -83,6 +85,7 @@ export async function startZorviTestStore(): Promise<ZorviTestStore> {
       return { status: r.status, body: await r.text() };
     },
     async close() {
+      stopSharing();
       await store.close();
       rmSync(pictures, { recursive: true, force: true });
     },
