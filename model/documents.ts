@@ -334,6 +334,3 @@ export const readAlert = recordReader<SafetyAlert>({
   fecha_hora: [asTime, null],
   estado_alerta: [asText, ''],
 });
-
-/** States after which no screen writes to the trip. */
-export const FINAL_TRIP_STATES: readonly string[] = [TripStatus.cancelled, TripStatus.finished];

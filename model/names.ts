@@ -30,3 +30,15 @@ export const TripStatus = {
   onTheWay: 'en_camino',
 } as const;
 export type TripStatusValue = (typeof TripStatus)[keyof typeof TripStatus];
+
+/** The states that end the passenger's trip screen (a picked-up passenger rides on without it). */
+export const PASSENGER_TRIP_END_STATES: readonly string[] = [
+  TripStatus.pickedUp,
+  TripStatus.cancelled,
+  TripStatus.ended,
+  TripStatus.terminated,
+  TripStatus.finished,
+];
+
+/** The states after which the service accepts no further change to a trip. */
+export const CLOSED_TRIP_STATES: readonly string[] = [TripStatus.cancelled, TripStatus.finished, TripStatus.ended, TripStatus.terminated];

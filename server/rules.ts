@@ -18,7 +18,7 @@ import type { DocData, DocSnapshot, Query, QuerySnapshot, Value } from '../docst
 import { Timestamp } from '../docstore/api';
 import { DAILY_FEE_QUETZALES, DefaultNames } from '../model/trade';
 import { FEE_PAID_FIELD } from '../model/accounts';
-import { Collections, TripStatus } from '../model/names';
+import { CLOSED_TRIP_STATES, Collections, TripStatus } from '../model/names';
 import { isSecretField } from './pin';
 import { asViewer, type ViewerIdentity } from './viewer';
 
@@ -106,7 +106,7 @@ export const TRIP_FIELDS = [
 export const ACTIVE_DRIVER_FIELDS = ['lat', 'lng', 'nombre', 'last_update'] as const;
 
 /** Trip states after which nothing more is written (the last three are recognised, never written by the app). */
-const FINAL_TRIP_STATES: readonly string[] = [TripStatus.cancelled, TripStatus.finished, TripStatus.ended, TripStatus.terminated];
+const FINAL_TRIP_STATES = CLOSED_TRIP_STATES;
 /** How a driver moves an accepted trip on. */
 const DRIVER_MOVES: Readonly<Record<string, string>> = {
   [TripStatus.accepted]: TripStatus.driverArrived,

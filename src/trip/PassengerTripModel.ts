@@ -5,7 +5,7 @@ import type { ScreenContext } from '../ui/screen';
 import type { MapPoint, MapView } from '../platform/map/types';
 import { readDriver, readTrip } from '../../model/documents';
 import { DistanceMeters } from '../geo/distance';
-import { Collections, TripStatus } from '../../model/names';
+import { Collections, PASSENGER_TRIP_END_STATES, TripStatus } from '../../model/names';
 import { Observable } from '../ui/observable';
 import { PASSENGER_CHAT, readChat, TripChat } from './chat';
 import { reconnectQuicklyWhileOpen } from './quickReconnect';
@@ -13,13 +13,7 @@ import { openEmergencyDialog, passengerAlertSender } from './safety';
 import { colors } from '../ui/theme';
 
 /** The `estado` values that end the passenger's trip screen. */
-export const PASSENGER_END_STATUSES: readonly string[] = [
-  TripStatus.pickedUp,
-  TripStatus.cancelled,
-  TripStatus.ended,
-  TripStatus.terminated,
-  TripStatus.finished,
-];
+export const PASSENGER_END_STATUSES = PASSENGER_TRIP_END_STATES;
 
 export const FALLBACK_CENTRE: MapPoint = { lat: 14.6333, lng: -90.5 };
 export const PASSENGER_MAP_ZOOM = 15.5;
