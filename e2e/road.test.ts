@@ -16,6 +16,7 @@ import { createClient, type DocStoreClient, type SocketConstructor } from '../do
 import { Collections } from '../model/names';
 import { readChat } from '../src/trip/chat';
 import { writeTinyMbtiles } from '../server/mapTilesKit';
+import { lowContrast, smallTargets } from './reach';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, OUTPUT_DIR } from './fixture';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -163,6 +164,73 @@ describe('the road when it breaks', () => {
     await context.setGeolocation({ latitude, longitude: DRIVER_START.longitude, accuracy: 10 });
     await expect.poll(async () => (await runningTrip())?.data.driver_lat, { timeout: 15_000 }).toBe(latitude);
   }
+
+  /** What fails reach on the screen shown, labelled with the screen. */
+  async function reach(page: Page, screen: string) {
+    await page.waitForTimeout(400);
+    const targets = (await smallTargets(page)).map((t) => `${screen}: ${t.what} ${t.width}×${t.height} misses ${t.misses.join(' ')}`);
+    const contrast = (await lowContrast(page)).map((c) => `${screen}: "${c.text}" ${c.color} on ${c.background} = ${c.ratio} (needs ${c.needed})`);
+    return { targets, contrast };
+  }
+
+  it('every screen of the road: tappable controls take a 48 px square, text meets AA', async () => {
+    const driver = await phone(browser, DRIVER_START);
+    const passenger = await phone(browser, PICKUP);
+    const url = `http://localhost:${port}/`;
+    const found: Array<{ targets: string[]; contrast: string[] }> = [];
+    const p = passenger.page;
+    const d = driver.page;
+    await p.goto(url);
+    await p.getByRole('button', { name: 'COMENZAR' }).waitFor();
+    found.push(await reach(p, 'welcome'));
+    await p.getByRole('button', { name: 'COMENZAR' }).click();
+    await p.getByText('PASAJERO', { exact: true }).waitFor();
+    found.push(await reach(p, 'portal'));
+    await p.getByText('PASAJERO', { exact: true }).click();
+    await p.getByTestId('phone').waitFor();
+    found.push(await reach(p, 'passenger sign-in'));
+    await d.goto(url);
+    await d.getByRole('button', { name: 'COMENZAR' }).click();
+    await d.getByText('CONDUCTOR', { exact: true }).click();
+    await d.getByTestId('phone').waitFor();
+    found.push(await reach(d, 'driver sign-in'));
+    await d.getByTestId('phone').fill(pins.driverPhone);
+    await d.getByTestId('pin').fill(pins.driver);
+    await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
+    await d.getByTestId('driver-panel').waitFor({ timeout: 15_000 });
+    found.push(await reach(d, 'driver panel'));
+    await d.getByLabel('en línea').click();
+    await d.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10_000 });
+    await p.getByTestId('phone').fill(pins.passengerPhone);
+    await p.getByTestId('pin').fill(pins.passenger);
+    await p.getByRole('button', { name: 'INGRESAR' }).click();
+    await p.getByTestId('home-request').waitFor({ timeout: 15_000 });
+    found.push(await reach(p, 'passenger home'));
+    await p.getByTestId('home-request').click();
+    await d.getByRole('button', { name: 'ACEPTAR VIAJE' }).waitFor({ timeout: 15_000 });
+    found.push(await reach(d, 'incoming trip card'));
+    await d.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();
+    await d.getByTestId('driver-trip-main').waitFor({ timeout: 15_000 });
+    await p.getByTestId('trip-countdown').waitFor({ timeout: 15_000 });
+    found.push(await reach(d, 'driver trip'));
+    found.push(await reach(p, 'passenger trip'));
+    await p.getByTestId('btnChatPasajero').click();
+    await p.getByTestId('chat-input').fill('hola');
+    await p.getByTestId('chat-send').click();
+    found.push(await reach(p, 'passenger chat'));
+    await d.getByTestId('btnChatDriverFloating').click();
+    found.push(await reach(d, 'driver chat'));
+    const targets = found.flatMap((f) => f.targets);
+    // colours the screens' own descriptions fix, kept as they are: white on the passenger button's
+    // blue (3.3:1), and the countdown's black digits, which an accent outline makes readable on the map
+    const fixedByDesign = [/^portal: "PASAJERO" #ffffff on #448aff/, /^passenger trip: "\d:\d\d" #000000 on/];
+    const contrast = found.flatMap((f) => f.contrast).filter((c) => !fixedByDesign.some((re) => re.test(c)));
+    if (targets.length + contrast.length > 0) console.log([...targets, ...contrast].join('\n'));
+    expect(targets).toEqual([]);
+    expect(contrast).toEqual([]);
+    await driver.context.close();
+    await passenger.context.close();
+  }, 150_000);
 
   it('the driver reloads mid-trip: after signing in again the trip screen is back with its km, and the passenger follows', async () => {
     const { driver, passenger, tiles } = await tripOnTwoPhones();

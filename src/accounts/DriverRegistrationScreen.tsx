@@ -90,6 +90,7 @@ function StepBody({ model, s }: { model: DriverRegistrationModel; s: DriverRegis
             />
             <Typography
               component="button"
+              className="zv-hit"
               type="button"
               data-testid="terms-link"
               onClick={() => model.openTerms()}

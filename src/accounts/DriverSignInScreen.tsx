@@ -94,6 +94,7 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
           ¿Querés ser piloto Zorvi?{' '}
           <Box
             component="button"
+            className="zv-hit"
             type="button"
             data-testid="driver-apply"
             onClick={() => model.openRegistration()}

@@ -92,6 +92,7 @@ function StepBody({ model, s }: { model: PassengerRegistrationModel; s: Passenge
           <Typography sx={{ fontSize: 14 }}>{T.reviewIntro}</Typography>
           <Typography
             component="button"
+            className="zv-hit"
             type="button"
             data-testid="terms-link"
             onClick={() => model.openTerms()}

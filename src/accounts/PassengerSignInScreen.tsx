@@ -77,6 +77,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
           ¿Nuevo en Zorvi?{' '}
           <Box
             component="button"
+            className="zv-hit"
             type="button"
             data-testid="create-account"
             onClick={() => model.openRegistration()}

@@ -1,10 +1,11 @@
 import { createTheme } from '@mui/material/styles';
-import { alpha, colors, fonts } from '../ui/theme';
+import { alpha, colors, fonts, HIT_AREA } from '../ui/theme';
 
 const NAVY = colors.navy;
 const ACCENT = colors.accent;
 const PANEL = colors.panel;
 const DISPLAY_FONT = fonts.display;
+
 
 /** The dark scheme of the whole application. */
 export const theme = createTheme({
@@ -34,5 +35,10 @@ export const theme = createTheme({
   components: {
     MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
     MuiInputLabel: { styleOverrides: { root: { fontFamily: DISPLAY_FONT } } },
+    MuiIconButton: { styleOverrides: { root: HIT_AREA } },
+    MuiFab: { styleOverrides: { root: HIT_AREA } },
+    MuiButton: { styleOverrides: { root: HIT_AREA } },
+    MuiChip: { styleOverrides: { clickable: { position: 'relative', ...HIT_AREA } } },
+    MuiSwitch: { styleOverrides: { input: { top: '50%', height: 48, transform: 'translateY(-50%)' } } },
   },
 });

@@ -20,7 +20,7 @@ import '../accounts/SessionExpiredDialog';
 import './RequestSearchDialog';
 import { PassengerHomeModel, requestLabel, type PaymentChoice, type SeatCount, type ServiceChoice } from './passengerHomeModel';
 import { useModelState } from '../ui/useModel';
-import { colors, fonts, radii } from '../ui/theme';
+import { colors, fonts, HIT_AREA, radii } from '../ui/theme';
 
 const ACCENT = colors.accent;
 const BLUE = colors.blue;
@@ -50,6 +50,7 @@ function Choice({ label, Icon, selected, onClick, testId }: {
       data-testid={testId}
       aria-pressed={selected}
       sx={{
+        ...HIT_AREA,
         flex: 1,
         gap: 0.75,
         py: 1,

@@ -101,9 +101,13 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
           <Typography data-testid="trip-driver-name" sx={{ fontWeight: 700, color: colors.white, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {name}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: fonts.display, fontSize: 11, color: ACCENT, whiteSpace: 'nowrap', flexShrink: 0 }}>
-              PLACA: {state.driverPlate ?? '...'}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, minWidth: 0 }}>
+            {/* the rider checks the plate before boarding: large, heavy and spaced, read at a glance */}
+            <Typography data-testid="trip-driver-plate" sx={{ fontFamily: fonts.display, fontSize: 12, fontWeight: 700, color: ACCENT, whiteSpace: 'nowrap', flexShrink: 0 }}>
+              PLACA:{' '}
+              <Box component="span" sx={{ fontSize: 19, fontWeight: 900, letterSpacing: '0.06em', lineHeight: 1.25 }}>
+                {state.driverPlate ?? '...'}
+              </Box>
             </Typography>
             <Box sx={{ width: 5, height: 5, borderRadius: radii.round, bgcolor: ACCENT, flexShrink: 0 }} />
             <Typography

@@ -112,7 +112,7 @@ export function TripChatPanel({ chat }: { chat: TripChat }) {
           placeholder="Escribir..."
           onChange={(e) => chat.setInput((e.target as HTMLInputElement).value)}
           inputProps={{ 'data-testid': 'chat-input', 'aria-label': 'Mensaje' }}
-          sx={{ flex: 1, color: colors.white, '& input::placeholder': { color: 'rgba(255,255,255,0.24)', opacity: 1 } }}
+          sx={{ flex: 1, color: colors.white, '& input': { minHeight: 48, boxSizing: 'border-box' }, '& input::placeholder': { color: 'rgba(255,255,255,0.24)', opacity: 1 } }}
         />
         <IconButton data-testid="chat-send" aria-label="Enviar" onClick={() => chat.send()} sx={{ color: ACCENT }}>
           <SendIcon />
