@@ -9,6 +9,7 @@
  *   ZORVI_PUBLIC_URL    address the picture links start with (default: the address the phone used)
  *   ZORVI_MAP_TILES     an MBTiles file of street tiles inside ZORVI_DATA_DIR (default: none, the map is a grid)
  *   ZORVI_ORIGINS       other origins whose pages may open the store, comma-separated (e.g. the dev server's)
+ *   ZORVI_TRUST_PROXY   1: the service is behind its own proxy; a caller's address is the last X-Forwarded-For entry
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
  * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     uploadKey: upload?.key,
     publicAddress,
     allowedOrigins: (process.env.ZORVI_ORIGINS ?? '').split(','),
+    trustProxy: process.env.ZORVI_TRUST_PROXY === '1',
   });
   console.log(`Zorvi listo en ${service.url}`);
   console.log(

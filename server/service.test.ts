@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -10,7 +10,7 @@ import { createClient, type SocketConstructor } from '../docstore/client/index';
 import { SIGN_IN_FUNCTION } from '../model/accounts';
 import { Collections } from '../model/names';
 import { driverFields, writeAccount } from './seed';
-import { startZorviService, type ZorviService } from './service';
+import { clientAddress, startZorviService, type ZorviService } from './service';
 
 const KEY = 'una-clave-de-operador-de-prueba';
 const tmp: string[] = [];
@@ -300,5 +300,19 @@ describe('commands', () => {
       child.kill('SIGTERM');
       await closed;
     }
+  });
+});
+
+describe('the caller\'s address', () => {
+  const req = (remote: string, forwarded?: string | string[]) =>
+    ({ socket: { remoteAddress: remote }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;
+  it.each<[string, boolean, IncomingMessage, string]>([
+    ['the socket, without a proxy', false, req('10.0.0.9'), '10.0.0.9'],
+    ['the socket, without a proxy, whatever the header says', false, req('10.0.0.9', '1.2.3.4'), '10.0.0.9'],
+    ['the proxy\'s last entry behind a trusted proxy', true, req('127.0.0.1', '6.6.6.6, 200.1.2.3'), '200.1.2.3'],
+    ['the proxy\'s last entry over repeated headers', true, req('127.0.0.1', ['6.6.6.6', '200.1.2.4']), '200.1.2.4'],
+    ['the socket when the proxy added none', true, req('127.0.0.1'), '127.0.0.1'],
+  ])('%s', (_name, trust, r, want) => {
+    expect(clientAddress(trust)(r)).toBe(want);
   });
 });

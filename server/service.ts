@@ -61,6 +61,12 @@ export interface ZorviServiceOptions {
   readonly serviceLimits?: ServiceLimits;
   /** The service's clock and timers (shared trip links run out by it); the real ones by default. */
   readonly scheduler?: Scheduler;
+  /**
+   * The service runs behind a proxy of its own: a caller's address is the one
+   * the proxy adds last to X-Forwarded-For (else every phone would share the
+   * proxy's address and its bounds).
+   */
+  readonly trustProxy?: boolean;
 }
 
 /**
@@ -102,6 +108,17 @@ export function acceptOrigin(allowed: readonly string[]) {
   };
 }
 
+/** A caller's address: the socket's, or with a trusted proxy the last one it added to X-Forwarded-For. */
+export function clientAddress(trustProxy: boolean) {
+  return (req: IncomingMessage): string => {
+    const socket = req.socket.remoteAddress ?? '';
+    if (!trustProxy) return socket;
+    const header = req.headers['x-forwarded-for'];
+    const list = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((a) => a.trim()).filter((a) => a !== '');
+    return list[list.length - 1] ?? socket;
+  };
+}
+
 /** The account an identity writes for: passengers and drivers by role and phone (all their devices together). */
 function accountKey(identity: unknown): string | null {
   const who = asIdentity(identity);
@@ -129,7 +146,7 @@ export interface ZorviService {
  */
 export function zorviStoreHooks(
   operatorKey?: string,
-  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits; scheduler?: Scheduler } = {},
+  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits; scheduler?: Scheduler; trustProxy?: boolean } = {},
 ) {
   // Checked before anything starts, so that a bad key stops the service at once.
   makeAuthenticator({} as AdminStore, operatorKey);
@@ -158,6 +175,7 @@ export function zorviStoreHooks(
       limits: options.storeLimits ?? STORE_LIMITS,
       accountKey,
       acceptOrigin: acceptOrigin(options.allowedOrigins ?? []),
+      clientAddress: clientAddress(options.trustProxy ?? false),
     } satisfies Partial<ServerOptions>,
     /**
      * Hands over the running store: credentials are checked through its admin

@@ -523,7 +523,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     if (options.acceptOrigin && !options.acceptOrigin(origin, req)) return refuse(socket, 403, 'Forbidden');
-    const address = req.socket.remoteAddress ?? '';
+    const address = options.clientAddress ? options.clientAddress(req) : (req.socket.remoteAddress ?? '');
     const fromAddress = perAddress.get(address) ?? 0;
     if (limits.maxConnections !== undefined && connections.size >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable');
     if (limits.maxConnectionsPerAddress !== undefined && fromAddress >= limits.maxConnectionsPerAddress) return refuse(socket, 429, 'Too Many Requests');

@@ -120,6 +120,8 @@ export interface ServerOptions {
   accountKey?: (identity: Identity) => string | null;
   /** Whether a WebSocket upgrade with this Origin header (absent for non-browser clients) is accepted; default: all. */
   acceptOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
+  /** The caller's network address for limits and functions; default: the socket's (set it when a trusted proxy forwards). */
+  clientAddress?: (req: IncomingMessage) => string;
   /** The clock and timers of deadlines and limits; default: the system's. */
   scheduler?: Scheduler;
   rules?: AccessRules;
