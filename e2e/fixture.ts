@@ -235,7 +235,7 @@ export async function startApp(options?: { demo?: boolean; operatorKey?: string 
           for (let i = 0; i < localStorage.length; i++) {
             const k = localStorage.key(i)!;
             if (!k.startsWith('zorvi.')) continue;
-            // other device data shares the prefix (the fingerprint credential id is plain text, not JSON)
+            // a value that is not JSON is not a session value
             try {
               out[k.slice(6)] = JSON.parse(localStorage.getItem(k)!);
             } catch {

@@ -10,6 +10,8 @@
  *   ZORVI_MAP_TILES     an MBTiles file of street tiles inside ZORVI_DATA_DIR (default: none, the map is a grid)
  *   ZORVI_ORIGINS       other origins whose pages may open the store, comma-separated (e.g. the dev server's)
  *   ZORVI_TRUST_PROXY   1: the service is behind its own proxy; a caller's address is the last X-Forwarded-For entry
+ *   ZORVI_RP_ID         domain the fingerprint passkeys are made for (default localhost)
+ *   ZORVI_RP_ORIGINS    comma-separated page origins allowed to use them (default https://<ZORVI_RP_ID>)
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
  * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
@@ -17,6 +19,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startZorviService } from './service';
 import { resolveUploadKey } from './uploadKey';
+import { relyingPartyFromEnv } from './passkeys';
 
 function setting(name: string, fallback: string): string {
   const v = process.env[name];
@@ -45,6 +48,7 @@ async function main(): Promise<void> {
   if (publicAddress !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicAddress)) {
     throw new Error(`ZORVI_PUBLIC_URL debe ser una dirección como https://zorvi.example.gt, no "${publicAddress}".`);
   }
+  const relyingParty = relyingPartyFromEnv(process.env);
   const service = await startZorviService({
     host: setting('ZORVI_HOST', '127.0.0.1'),
     port: portSetting(),
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
     publicAddress,
     allowedOrigins: (process.env.ZORVI_ORIGINS ?? '').split(','),
     trustProxy: process.env.ZORVI_TRUST_PROXY === '1',
+    relyingParty,
   });
   console.log(`Zorvi listo en ${service.url}`);
   console.log(
@@ -69,6 +74,11 @@ async function main(): Promise<void> {
     service.mapTiles
       ? `Mapa de calles: ${process.env.ZORVI_MAP_TILES} (zoom ${service.mapTiles.minzoom}–${service.mapTiles.maxzoom}).`
       : 'Sin mapa de calles (ZORVI_MAP_TILES): el mapa se dibuja como cuadrícula.',
+  );
+  console.log(
+    relyingParty.origins
+      ? `Huella (llaves de acceso) para ${relyingParty.id}, desde ${relyingParty.origins.join(', ')}.`
+      : 'Huella (llaves de acceso) solo desde http://localhost (ZORVI_RP_ID y ZORVI_RP_ORIGINS para un dominio).',
   );
   if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse.');
   if (service.demoAccounts) {

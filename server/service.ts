@@ -15,6 +15,8 @@ import { consoleSignInEndpoint } from './console/signIn';
 import { accountFunctions } from './functions/accounts';
 import { driverFunctions } from './functions/driver';
 import { sessionFunctions } from './functions/sessions';
+import { passkeyFunctions } from './functions/passkeys';
+import type { RelyingParty } from './passkeys';
 import { setSecurityHeaders } from './httpHeaders';
 import { addressKey, DEFAULT_LIMITS, ServiceGuards, type ServiceLimits } from './limits';
 import { asIdentity, QUERY_INDEXES, zorviRules } from './rules';
@@ -67,6 +69,8 @@ export interface ZorviServiceOptions {
    * proxy's address and its bounds).
    */
   readonly trustProxy?: boolean;
+  /** Where passkeys (the fingerprint sign-in) are made and used; localhost when not given. */
+  readonly relyingParty?: RelyingParty;
 }
 
 /**
@@ -146,7 +150,7 @@ export interface ZorviService {
  */
 export function zorviStoreHooks(
   operatorKey?: string,
-  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits; scheduler?: Scheduler; trustProxy?: boolean } = {},
+  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits; scheduler?: Scheduler; trustProxy?: boolean; relyingParty?: RelyingParty } = {},
 ) {
   // Checked before anything starts, so that a bad key stops the service at once.
   makeAuthenticator({} as AdminStore, operatorKey);
@@ -170,6 +174,7 @@ export function zorviStoreHooks(
         ...slipTicketFunctions(),
         ...consoleFunctions(),
         ...TripSharing.functionsOf(() => sharing),
+        ...passkeyFunctions({ rp: options.relyingParty, guards }),
       },
       indexes: QUERY_INDEXES,
       limits: options.storeLimits ?? STORE_LIMITS,

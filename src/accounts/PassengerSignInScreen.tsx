@@ -9,12 +9,15 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
 import LockIcon from '@mui/icons-material/Lock';
 import PhoneIcon from '@mui/icons-material/Phone';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
 import { CYAN, DigitsField, NAVY, ORBITRON, PANEL } from './formParts';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { PassengerSignInModel } from './passengerSignIn';
-import { colors, radii } from '../ui/theme';
+import { alpha, colors, radii } from '../ui/theme';
+import { FingerprintText } from './fingerprint';
+import './FingerprintOfferDialog';
 
 function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
   const s = useModelState(model);
@@ -34,7 +37,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
           <Typography component="h1" sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 24, letterSpacing: 1.5, color: CYAN }}>
             PORTAL PASAJERO
           </Typography>
-          <Typography sx={{ fontFamily: ORBITRON, fontSize: 13, color: 'rgba(255,255,255,0.7)', mt: 0.5 }}>Zorvi Guatemala</Typography>
+          <Typography sx={{ fontFamily: ORBITRON, fontSize: 13, color: alpha(colors.white, 0.7), mt: 0.5 }}>Zorvi Guatemala</Typography>
         </Box>
         <DigitsField
           label="Tu número de teléfono"
@@ -72,6 +75,19 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
           >
             INGRESAR
           </Button>
+        )}
+        {!s.busy && s.fingerprintOffered && (
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <IconButton
+              aria-label="Ingresar con huella"
+              data-testid="fingerprint-button"
+              onClick={() => void model.fingerprintSignIn()}
+              sx={{ width: 72, height: 72, border: `2px solid ${CYAN}`, bgcolor: PANEL, color: CYAN, boxShadow: `0 0 18px ${alpha(colors.accent, 0.25)}`, '&:hover': { bgcolor: colors.panelRaised } }}
+            >
+              <FingerprintIcon sx={{ fontSize: 44 }} />
+            </IconButton>
+            <Typography sx={{ fontSize: 13, color: alpha(colors.white, 0.75) }}>{FingerprintText.caption}</Typography>
+          </Box>
         )}
         <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', mt: 1 }}>
           ¿Nuevo en Zorvi?{' '}

@@ -1,7 +1,9 @@
 /**
  * Behaviour of the passenger sign-in screen: the opening check that forwards
- * a passenger still signed in on this device, and the PIN sign-in, whose PIN
- * check runs on the service.
+ * a passenger still signed in on this device or, with the fingerprint
+ * switched on, prompts for it by itself; the PIN sign-in, whose PIN check
+ * runs on the service; and the fingerprint sign-in, a passkey assertion the
+ * service verifies.
  */
 import type { ScreenContext } from '../ui/screen';
 import { readPassenger } from '../../model/documents';
@@ -10,6 +12,14 @@ import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { waitMessage } from '../../model/accounts';
 import { makeSessionId } from './sessionId';
 import { keepCredential, signIn } from './signInClient';
+import { fingerprintUsable, FingerprintText, offerFingerprint } from './fingerprint';
+import { passkeySignIn, signPasskeyChallenge } from './passkeyClient';
+import { NO_PASSKEY } from '../../model/passkeys';
+
+/** How long after the screen opens the fingerprint prompt comes by itself. */
+export const FINGERPRINT_PROMPT_DELAY_MS = 600;
+/** The name kept on the phone when the record has none (fingerprint path). */
+const DEFAULT_FINGERPRINT_NAME = 'Pasajero Zorvi';
 
 export const PassengerSignInText = {
   badLength: 'Mano, ingresa un teléfono de 8 dígitos y PIN de 4.',
@@ -23,14 +33,18 @@ export interface PassengerSignInState {
   readonly phone: string;
   readonly pin: string;
   readonly busy: boolean;
+  /** The fingerprint button is shown; once set it stays for the screen's life. */
+  readonly fingerprintOffered: boolean;
 }
 
 export class PassengerSignInModel extends Observable<PassengerSignInState> {
   constructor(private readonly ctx: ScreenContext) {
-    super({ phone: '', pin: '', busy: false });
+    super({ phone: '', pin: '', busy: false, fingerprintOffered: false });
   }
 
   private checked = false;
+  /** A fingerprint prompt is open: a second one is not started over it. */
+  private prompting = false;
 
   /** The opening check, run once right after the screen is first drawn. */
   opened(): void {
@@ -41,6 +55,67 @@ export class PassengerSignInModel extends Observable<PassengerSignInState> {
     const tel = session.getText('user_tel');
     if (logged && tel !== undefined && tel !== '') {
       if (!this.ctx.lifetime.closed) nav.resetTo({ name: 'passengerHome' });
+      return;
+    }
+    this.ctx.lifetime.setTimeout('signIn.fingerprintPrompt', () => this.offerFingerprintSignIn(), FINGERPRINT_PROMPT_DELAY_MS);
+  }
+
+  /** 600 ms after the opening: with the fingerprint on, the remembered phone and the prompt at once. */
+  private offerFingerprintSignIn(): void {
+    if (!this.shown()) return;
+    const tel = this.ctx.session.getText('user_tel');
+    if (this.ctx.session.getBool('huella_activa') !== true || tel === undefined || tel === '') return;
+    this.setState({ phone: tel, fingerprintOffered: true });
+    void this.fingerprintSignIn();
+  }
+
+  /**
+   * The fingerprint sign-in for the phone remembered in `user_tel`: a fresh
+   * challenge from the service signed by the phone's passkey (the prompt),
+   * then the service's verification, which also checks the account's
+   * approval and, on success, writes the new SessionId and hands out the
+   * credential, as the PIN sign-in does.
+   */
+  async fingerprintSignIn(): Promise<void> {
+    if (this.state.busy || this.prompting || this.ctx.lifetime.closed) return;
+    const { store, session, nav, platform } = this.ctx;
+    const phone = session.getText('user_tel');
+    if (phone === undefined || phone === '') return;
+    this.prompting = true;
+    let respuesta: Awaited<ReturnType<typeof signPasskeyChallenge>>;
+    try {
+      if (!(await this.ctx.lifetime.guard(fingerprintUsable(platform)))) return;
+      respuesta = await this.ctx.lifetime.guard(signPasskeyChallenge(store, platform.passkeys, phone, FingerprintText.signInReason));
+    } catch (err) {
+      this.error(FingerprintText.signInFailed + errorText(err));
+      return;
+    } finally {
+      this.prompting = false;
+    }
+    if (respuesta === 'sin_huella') {
+      this.error(FingerprintText.signInFailed + NO_PASSKEY);
+      return;
+    }
+    if (!this.shown()) return;
+    this.setState({ busy: true });
+    try {
+      const sessionId = makeSessionId(this.ctx.scheduler.now());
+      const answer = await passkeySignIn(store, { telefono: phone, sessionId, respuesta });
+      if (answer.resultado === 'no_aprobado') {
+        this.error(FingerprintText.notApproved);
+        return;
+      }
+      keepCredential(store, answer.token);
+      const nombres = answer.datos.nombres;
+      await session.setText('user_tel', phone);
+      await session.setText('user_nombre', typeof nombres === 'string' ? nombres : DEFAULT_FINGERPRINT_NAME);
+      await session.setText('current_session_id', sessionId);
+      await session.setBool('is_logged', true);
+      if (this.shown()) nav.resetTo({ name: 'passengerHome' });
+    } catch (err) {
+      this.error(FingerprintText.signInFailed + errorText(err));
+    } finally {
+      if (this.shown()) this.setState({ busy: false });
     }
   }
 
@@ -104,7 +179,11 @@ export class PassengerSignInModel extends Observable<PassengerSignInState> {
           await session.setText('current_session_id', sessionId);
           await session.setBool('is_logged', true);
           if (!this.shown()) return;
-          nav.resetTo({ name: 'passengerHome' });
+          if (session.getBool('huella_activa') !== true && (await fingerprintUsable(this.ctx.platform))) {
+            this.setState({ busy: false });
+            await offerFingerprint(this.ctx);
+          }
+          if (this.shown()) nav.resetTo({ name: 'passengerHome' });
           return;
       }
     } catch (err) {

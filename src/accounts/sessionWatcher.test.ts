@@ -34,6 +34,7 @@ describe('sessionVerdict', () => {
     ['no session_id field', 'keep', snap(true, { nombres: 'Ana' })],
     ['no data', 'keep', snap(true, {})],
     ['deleted record', 'keep', snap(false, {})],
+    ['another id, from the client\'s cache before the service answered', 'keep', { ...snap(true, { session_id: '17000000000009999' }), fromCache: true }],
   ])('%s → %s', (_name, want, s) => {
     expect(sessionVerdict(s, '17000000000001234')).toBe(want);
   });

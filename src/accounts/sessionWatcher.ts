@@ -74,6 +74,9 @@ export type HomeContext = Pick<ScreenContext, 'store' | 'session' | 'nav' | 'dia
 
 /** What a record snapshot means for this device's session. */
 export function sessionVerdict(snap: DocSnapshot, localSessionId: string): 'keep' | 'expired' {
+  // What the store client still holds from before the service answered (for example the record as an
+  // earlier session on this phone left it) says nothing about the session now.
+  if (snap.fromCache) return 'keep';
   if (!snap.exists || !Object.prototype.hasOwnProperty.call(snap.data, 'session_id')) return 'keep';
   const stored: Value = snap.data.session_id ?? null;
   const asText = stored === null ? '' : typeof stored === 'object' ? JSON.stringify(stored) : String(stored);

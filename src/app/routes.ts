@@ -15,6 +15,7 @@ declare module '../ui/types' {
     passengerRegistration: true;
     driverRegistration: true;
     passengerHome: true;
+    passengerProfile: true;
     passengerTrip: true;
     driverPanel: true;
     driverTrip: true;
@@ -59,6 +60,7 @@ export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
   passengerRegistration: themed(() => import('../accounts/PassengerRegistrationScreen') as Promise<Module>),
   driverRegistration: themed(() => import('../accounts/DriverRegistrationScreen') as Promise<Module>),
   passengerHome: themed(() => import('../trip/PassengerHomeScreen') as Promise<Module>),
+  passengerProfile: themed(() => import('../accounts/PassengerProfileScreen') as Promise<Module>),
   passengerTrip: themed(() => import('../trip/PassengerTripScreen') as Promise<Module>),
   driverPanel: themed(() => import('../driver/DriverPanelScreen') as Promise<Module>),
   driverTrip: themed(() => import('../trip/DriverTripScreen') as Promise<Module>),
@@ -94,6 +96,7 @@ export const ROUTE_PORTALS: Partial<Record<RouteName, Portal>> = {
   passengerStatusGate: 'pasajero',
   passengerSignIn: 'pasajero',
   passengerHome: 'pasajero',
+  passengerProfile: 'pasajero',
   passengerTrip: 'pasajero',
   driverSignIn: 'conductor',
   driverPanel: 'conductor',

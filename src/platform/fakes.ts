@@ -14,13 +14,14 @@ import type {
   HttpPostOptions,
   HttpResponse,
   LinkOpener,
-  LocalAuth,
   LocationAccuracy,
   LocationPermission,
   LocationService,
   Logger,
   NotificationChannel,
   Notifications,
+  PasskeyJSON,
+  Passkeys,
   Platform,
   Preferences,
   ShareSheet,
@@ -197,18 +198,41 @@ export class FakePreferences implements Preferences {
   }
 }
 
-export class FakeLocalAuth implements LocalAuth {
-  available = true;
-  /** What the owner answers; an Error makes authenticate reject. */
-  answer: boolean | Error = true;
-  reasons: string[] = [];
+/** The authenticator behind a fake prompt: tests plug in one that makes real answers. */
+export interface FakeAuthenticator {
+  create(options: never): PasskeyJSON;
+  get(options: never): PasskeyJSON;
+}
+
+/** A phone without a fingerprint reader or screen lock until a test says otherwise. */
+export class FakePasskeys implements Passkeys {
+  available = false;
+  authenticator: FakeAuthenticator | null = null;
+  /** What the next prompts reject with (the owner cancelling, say); null: they answer. */
+  failure: Error | null = null;
+  /** While set, prompts wait for it (a prompt left open). */
+  gate: Promise<void> | null = null;
+  /** The reason of each prompt, in order, with its kind. */
+  readonly prompts: Array<{ kind: 'create' | 'sign'; reason: string }> = [];
+
   async isAvailable(): Promise<boolean> {
     return this.available;
   }
-  async authenticate(reason: string): Promise<boolean> {
-    this.reasons.push(reason);
-    if (this.answer instanceof Error) throw this.answer;
-    return this.answer;
+
+  private async answer(kind: 'create' | 'sign', options: PasskeyJSON, reason: string): Promise<PasskeyJSON> {
+    this.prompts.push({ kind, reason });
+    if (this.gate) await this.gate;
+    if (this.failure) throw this.failure;
+    if (!this.authenticator) throw new Error('no hay lector de huella');
+    return kind === 'create' ? this.authenticator.create(options as never) : this.authenticator.get(options as never);
+  }
+
+  create(options: PasskeyJSON, reason: string): Promise<PasskeyJSON> {
+    return this.answer('create', options, reason);
+  }
+
+  sign(options: PasskeyJSON, reason: string): Promise<PasskeyJSON> {
+    return this.answer('sign', options, reason);
   }
 }
 
@@ -367,7 +391,7 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly preferences: FakePreferences;
   readonly credentials: FakePreferences;
-  readonly localAuth: FakeLocalAuth;
+  readonly passkeys: FakePasskeys;
   readonly camera: FakeCamera;
   readonly http: FakeHttp;
   readonly links: FakeLinks;
@@ -384,7 +408,7 @@ export function createFakePlatform(options?: { prefs?: Record<string, string | b
     location: new FakeLocation(options?.timers),
     preferences: new FakePreferences(options?.prefs),
     credentials: new FakePreferences(),
-    localAuth: new FakeLocalAuth(),
+    passkeys: new FakePasskeys(),
     camera: new FakeCamera(),
     http: new FakeHttp(),
     links: new FakeLinks(),

@@ -44,11 +44,22 @@ export interface Preferences {
   clear(): Promise<boolean>;
 }
 
-export interface LocalAuth {
-  /** Whether the device can confirm its owner (a fingerprint or similar). */
+/** A WebAuthn structure in its JSON form, as the service hands it out and takes it back. */
+export type PasskeyJSON = Record<string, unknown>;
+
+/**
+ * Passkeys of the phone's own authenticator (fingerprint, or the screen lock
+ * where there is no fingerprint reader). Each prompt asks the owner to
+ * confirm; any failure, a cancelled prompt included, rejects with an error
+ * whose text can be shown.
+ */
+export interface Passkeys {
+  /** Whether the phone has an authenticator that can confirm its owner. */
   isAvailable(): Promise<boolean>;
-  /** Asks the owner to confirm; resolves true when confirmed. */
-  authenticate(reason: string): Promise<boolean>;
+  /** Makes a passkey from the service's creation options; resolves the authenticator's answer. */
+  create(options: PasskeyJSON, reason: string): Promise<PasskeyJSON>;
+  /** Signs the service's challenge (request options) with a passkey; resolves the assertion. */
+  sign(options: PasskeyJSON, reason: string): Promise<PasskeyJSON>;
 }
 
 export interface CapturedImage {
@@ -160,10 +171,11 @@ export interface Platform {
   readonly preferences: Preferences;
   /**
    * Device values kept apart from the session keys, so that clearing those
-   * leaves them: the store credentials of the two portals.
+   * leaves them: the store credentials of the two portals, and the
+   * passkey this phone made for each account.
    */
   readonly credentials: Preferences;
-  readonly localAuth: LocalAuth;
+  readonly passkeys: Passkeys;
   readonly camera: Camera;
   readonly http: Http;
   readonly links: LinkOpener;

@@ -94,6 +94,17 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
         <Typography sx={{ fontFamily: orbitron, fontWeight: 900, fontSize: 28, color: ACCENT, textShadow: '0 2px 6px rgba(0,0,0,.6)' }}>
           Zorvi
         </Typography>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+        <Tooltip title="Mi perfil">
+          <IconButton
+            aria-label="Mi perfil"
+            data-testid="home-profile"
+            onClick={() => model.openProfile()}
+            sx={{ pointerEvents: 'auto', bgcolor: 'rgba(14,26,43,0.8)', color: colors.white, '&:hover': { bgcolor: 'rgba(14,26,43,0.9)' } }}
+          >
+            <PersonIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Cerrar sesión">
           <IconButton
             aria-label="Cerrar sesión"
@@ -104,6 +115,7 @@ function PassengerHomeView({ model }: { model: PassengerHomeModel }) {
             <LogoutIcon />
           </IconButton>
         </Tooltip>
+        </Box>
       </Box>
       <Fab
         size="small"

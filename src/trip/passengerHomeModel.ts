@@ -221,6 +221,11 @@ export class PassengerHomeModel extends Observable<PassengerHomeState> {
     }
   }
 
+  /** The person button: the profile on top of the home, which keeps running beneath. */
+  openProfile(): void {
+    if (!this.ctx.lifetime.closed && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.push({ name: 'passengerProfile' });
+  }
+
   /** "Cerrar sesión". */
   signOut(): Promise<void> {
     return homeSignOut(this.ctx, this.subscriptions);

@@ -1,9 +1,9 @@
 import type { Platform } from '../types';
 import { BundledAssets } from './assets';
 import { FileInputCamera } from './camera';
-import { WebAuthnLocalAuth } from './localAuth';
 import { BrowserLocation } from './location';
 import { BrowserLinks, BrowserVibration, ElementAudio, FetchHttp, ServiceWorkerNotifications, WebShare } from './misc';
+import { BrowserPasskeys } from './passkeys';
 import { CREDENTIAL_PREFIX, LocalStoragePreferences, moveLegacyCredential } from './preferences';
 
 /** The device services of a browser. */
@@ -14,7 +14,7 @@ export function createBrowserPlatform(): Platform {
     location: new BrowserLocation(),
     preferences: new LocalStoragePreferences(),
     credentials: new LocalStoragePreferences(window.localStorage, CREDENTIAL_PREFIX),
-    localAuth: new WebAuthnLocalAuth(),
+    passkeys: new BrowserPasskeys(),
     camera: new FileInputCamera(),
     http: new FetchHttp(),
     links: new BrowserLinks(),

@@ -1,0 +1,115 @@
+/**
+ * What the service needs to check passkeys: the relying party (the domain
+ * the app is reached at, and the page origins allowed to use it) and the
+ * challenges handed out, each fresh, bound to one phone and one purpose,
+ * good for one answer within a short time.
+ *
+ * Passkeys are kept in the internal `_huellas` collection (never readable by
+ * a client), one document per passkey under the SHA-256 of its credential id,
+ * with the phone it belongs to, its public key and its signature counter.
+ */
+import { createHash } from 'node:crypto';
+
+export const PASSKEYS = '_huellas';
+/** The most passkeys one account keeps; a new one beyond it replaces the oldest. */
+export const MAX_PASSKEYS_PER_ACCOUNT = 5;
+/** How long a challenge waits for its answer. */
+export const CHALLENGE_TTL_MS = 2 * 60 * 1000;
+/** Challenges waiting at once, all phones together. */
+export const MAX_PENDING_CHALLENGES = 10_000;
+
+export interface RelyingParty {
+  /** The domain passkeys are made for ("localhost" when nothing is set). */
+  readonly id: string;
+  readonly name: string;
+  /** Page origins allowed; null: any http or https origin of localhost, whatever its port. */
+  readonly origins: readonly string[] | null;
+}
+
+export const LOCAL_RELYING_PARTY: RelyingParty = { id: 'localhost', name: 'Zorvi Guatemala', origins: null };
+
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/**
+ * The relying party from the service's settings: `ZORVI_RP_ID` (a domain
+ * name; an IP address cannot hold passkeys) and `ZORVI_RP_ORIGINS` (comma
+ * separated origins; default `https://<ZORVI_RP_ID>`). Without either, the
+ * local relying party.
+ */
+export function relyingPartyFromEnv(env: Record<string, string | undefined>): RelyingParty {
+  const id = (env.ZORVI_RP_ID ?? '').trim().toLowerCase();
+  const listed = (env.ZORVI_RP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  if (id === '' && listed.length === 0) return LOCAL_RELYING_PARTY;
+  if (id === '') throw new Error('ZORVI_RP_ORIGINS va con ZORVI_RP_ID (el dominio de la app).');
+  if (!DOMAIN.test(id) || /^[\d.]+$/.test(id)) throw new Error(`ZORVI_RP_ID debe ser un nombre de dominio como zorvi.example.gt, no "${id}".`);
+  const origins = listed.length > 0 ? listed : [`https://${id}`];
+  for (const o of origins) {
+    let u: URL;
+    try {
+      u = new URL(o);
+    } catch {
+      throw new Error(`ZORVI_RP_ORIGINS: "${o}" no es una dirección.`);
+    }
+    const host = u.hostname;
+    if (u.origin !== o.replace(/\/$/, '') || (u.protocol !== 'https:' && host !== 'localhost')) {
+      throw new Error(`ZORVI_RP_ORIGINS: "${o}" debe ser un origen https:// (esquema, dominio y puerto, sin ruta).`);
+    }
+    if (host !== id && !host.endsWith(`.${id}`)) throw new Error(`ZORVI_RP_ORIGINS: "${o}" no está bajo el dominio ${id}.`);
+  }
+  return { id, name: LOCAL_RELYING_PARTY.name, origins: origins.map((o) => o.replace(/\/$/, '')) };
+}
+
+/** Whether a page origin, as the browser wrote it into its answer, may use this relying party. */
+export function originAllowed(rp: RelyingParty, origin: string): boolean {
+  if (rp.origins) return rp.origins.includes(origin);
+  return /^https?:\/\/localhost(:\d{1,5})?$/.test(origin);
+}
+
+/** Document id of a passkey: its credential id may be longer than a document id can be. */
+export function passkeyDocId(credentialId: string): string {
+  return createHash('sha256').update(credentialId, 'utf8').digest('hex');
+}
+
+export type ChallengePurpose = 'registro' | 'ingreso';
+
+export interface PendingChallenge {
+  readonly purpose: ChallengePurpose;
+  readonly telefono: string;
+  readonly expires: number;
+}
+
+/** Challenges handed out and not yet answered, in memory: a restart forgets them, and the phone asks again. */
+export class Challenges {
+  private readonly pending = new Map<string, PendingChallenge>();
+
+  constructor(private readonly now: () => number) {}
+
+  /**
+   * Holds a fresh challenge (the options' base64url text, 32 random bytes)
+   * for one phone and purpose; false when too many wait already.
+   */
+  hold(challenge: string, purpose: ChallengePurpose, telefono: string): boolean {
+    const t = this.now();
+    if (this.pending.size >= MAX_PENDING_CHALLENGES) {
+      for (const [k, v] of this.pending) if (v.expires <= t) this.pending.delete(k);
+      if (this.pending.size >= MAX_PENDING_CHALLENGES) return false;
+    }
+    this.pending.set(challenge, { purpose, telefono, expires: t + CHALLENGE_TTL_MS });
+    return true;
+  }
+
+  /** Takes a challenge out, whatever comes next: it answers once at most. Null for an unknown or expired one. */
+  take(challenge: string): PendingChallenge | null {
+    const p = this.pending.get(challenge);
+    if (!p) return null;
+    this.pending.delete(challenge);
+    return p.expires > this.now() ? p : null;
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+}
