@@ -88,21 +88,29 @@ export function loadRoute(name: RouteName): Promise<ScreenDefinition> {
 }
 
 /**
- * The portal whose store credential each screen uses. A screen not listed
- * (the welcome, the portal chooser, or one opened over a portal's screens)
- * takes the portal of the nearest listed screen below it.
+ * The portal whose store credential each screen uses; null for the screens
+ * before either portal (the welcome, the portal chooser), which take the
+ * portal of the nearest screen below them that has one.
  */
-export const ROUTE_PORTALS: Partial<Record<RouteName, Portal>> = {
+export const ROUTE_PORTALS: Record<RouteName, Portal | null> = {
+  welcome: null,
+  portal: null,
   passengerStatusGate: 'pasajero',
   passengerSignIn: 'pasajero',
+  passengerRegistration: 'pasajero',
   passengerHome: 'pasajero',
   passengerProfile: 'pasajero',
   passengerTrip: 'pasajero',
   driverSignIn: 'conductor',
+  driverRegistration: 'conductor',
   driverPanel: 'conductor',
   driverTrip: 'conductor',
   academy: 'conductor',
   academyQuiz: 'conductor',
+  recharge: 'conductor',
+  cardTerminalOffer: 'conductor',
+  electricOffer: 'conductor',
+  municipalLine: 'conductor',
 };
 
 /** The portal of a screen with these routes below it; null for the screens before either portal. */

@@ -22,6 +22,8 @@ describe('the portal of a screen', () => {
     ['the status gate at start', r('passengerStatusGate'), [], 'pasajero'],
     ['the quiz over the academy over the panel', r('academyQuiz'), [r('driverPanel'), r('academy')], 'conductor'],
     ['a screen of no portal over the panel', r('welcome'), [r('driverPanel')], 'conductor'],
+    ['the driver registration over the driver sign-in', r('driverRegistration'), [r('welcome'), r('portal'), r('driverSignIn')], 'conductor'],
+    ['the recharge over the panel', r('recharge'), [r('driverPanel')], 'conductor'],
     ['a screen of no portal over the passenger home', r('portal'), [r('passengerHome')], 'pasajero'],
   ])('%s → %s', (_name, route, below, want) => {
     expect(portalOf(route, below)).toBe(want);
