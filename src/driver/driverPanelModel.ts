@@ -438,7 +438,7 @@ export class DriverPanelModel extends Observable<DriverPanelState> {
     this.ctx.nav.push({ name });
   }
 
-  /** "CERRAR SESIÓN": back to the welcome screen, nothing else. */
+  /** "CERRAR SESIÓN": the store session ends (revoked on the service, forgotten on the phone) and the welcome screen opens. */
   signOut(): void {
     this.closeMenu();
     // The store client outlives the panel: the revocation finishes on its own.
