@@ -9,6 +9,7 @@
  * with the phone it belongs to, its public key and its signature counter.
  */
 import { createHash } from 'node:crypto';
+import type { DocStore } from '../docstore/api';
 
 export const PASSKEYS = '_huellas';
 /** The most passkeys one account keeps; a new one beyond it replaces the oldest. */
@@ -112,4 +113,11 @@ export class Challenges {
   get size(): number {
     return this.pending.size;
   }
+}
+
+/** Removes every passkey of a passenger account; answers how many there were. */
+export async function removeAccountPasskeys(admin: Pick<DocStore, 'query' | 'delete'>, telefono: string): Promise<number> {
+  const snap = await admin.query({ collection: PASSKEYS, where: [{ field: 'telefono', op: '==', value: telefono }] });
+  for (const d of snap.docs) await admin.delete(PASSKEYS, d.id);
+  return snap.docs.length;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, Value } from '../../docstore/api';
 import { Collections } from '../../model/names';
+import { REVOKE_SESSIONS_FUNCTION } from '../../model/accounts';
 import { PASSKEY_REFUSED, PASSKEY_SIGN_IN_FUNCTION, PASSKEY_SIGN_IN_OPTIONS_FUNCTION } from '../../model/passkeys';
 import { seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../src/testing/serviceKit';
 import { SoftAuthenticator } from '../../src/testing/softAuthenticator';
@@ -204,6 +205,25 @@ describe('passkey sign-in on the service', () => {
     const after = await z.admin.get(Collections.passengers, tel);
     expect(after.exists).toBe(before.exists);
     expect(after.data.session_id).toBe(before.data.session_id);
+  });
+
+  it('a passkey of an account removed and registered again under the same phone does not sign in to the new one', async () => {
+    const s = service();
+    const { tel, who } = await passenger();
+    const auth = new SoftAuthenticator();
+    await register(s, who, auth);
+    await z.admin.delete(Collections.passengers, tel);
+    await seedPassenger(z.admin, tel, PIN, { nombres: 'Otra persona' });
+    expect(await signIn(s, tel, auth.get((await optionsFor(s, tel)) as never))).toEqual({ resultado: 'no_aprobado' });
+    expect(await s.call(PASSKEY_SIGN_IN_OPTIONS_FUNCTION, { telefono: tel })).toEqual({ resultado: 'sin_huella' });
+  });
+
+  it("the operator's revocation of a passenger removes the account's passkeys too", async () => {
+    const s = service();
+    const { tel, who } = await passenger();
+    await register(s, who, new SoftAuthenticator());
+    await z.operator().call(REVOKE_SESSIONS_FUNCTION, { portal: 'pasajero', telefono: tel });
+    expect(await s.call(PASSKEY_SIGN_IN_OPTIONS_FUNCTION, { telefono: tel })).toEqual({ resultado: 'sin_huella' });
   });
 
   it.each([

@@ -18,7 +18,7 @@ import {
 import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
 import { randomBytes } from 'node:crypto';
 import type { DocData, Value } from '../../docstore/api';
-import { serverTime, StoreError } from '../../docstore/api';
+import { serverTime, StoreError, Timestamp } from '../../docstore/api';
 import { Collections } from '../../model/names';
 import {
   PASSKEY_REFUSED,
@@ -327,7 +327,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
     const { challenge, origin } = await taken(from, response.response.clientDataJSON, 'ingreso', telefono);
     const docId = passkeyDocId(response.id);
 
-    await queue.run(docId, async () => {
+    const made = await queue.run(docId, async () => {
       const snap = await admin.get(PASSKEYS, docId);
       const key = snap.exists ? storedPasskey(docId, snap.data) : null;
       if (!key || snap.data.telefono !== telefono || key.credentialId !== response.id) {
@@ -353,10 +353,18 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
         return refuse(from);
       }
       await admin.update(PASSKEYS, docId, { contador: verified.authenticationInfo.newCounter, usado_ms: now() });
+      return snap.data.creado;
     });
 
     const rec = await admin.get(Collections.passengers, telefono);
     if (!rec.exists || rec.data.estado !== 'aprobado') return { resultado: 'no_aprobado' };
+    // A record registered after the passkey was made is another account under the same phone: the passkey is not its own.
+    const registered = rec.data.fecha_registro;
+    if (registered instanceof Timestamp && made instanceof Timestamp && registered.toMillis() > made.toMillis()) {
+      log(`Huella de una cuenta anterior del ${telefono}: se borra.`);
+      await admin.delete(PASSKEYS, docId);
+      return { resultado: 'no_aprobado' };
+    }
     await admin.update(Collections.passengers, telefono, { session_id: sessionId });
     const token = await issueCredential(admin, { rol: 'pasajero', telefono, sessionId });
     const fresh = await admin.get(Collections.passengers, telefono);

@@ -7,6 +7,7 @@ import { StoreError } from '../../docstore/api';
 import { REVOKE_SESSIONS_FUNCTION, SIGN_OUT_FUNCTION } from '../../model/accounts';
 import { asIdentity } from '../rules';
 import { revokeAccountCredentials, revokeCredential, type ServiceAdmin } from '../sessions';
+import { removeAccountPasskeys } from '../passkeys';
 
 export { REVOKE_SESSIONS_FUNCTION, SIGN_OUT_FUNCTION };
 
@@ -41,7 +42,10 @@ export function sessionFunctions() {
     if (portal !== 'pasajero' && portal !== 'conductor') throw new StoreError('invalid-argument', 'Portal desconocido.');
     const telefono = args.telefono;
     if (typeof telefono !== 'string' || !PHONE.test(telefono)) throw new StoreError('invalid-argument', 'El teléfono debe tener 8 dígitos.');
-    return { revocadas: await revokeAccountCredentials(admin, portal, telefono) };
+    const revocadas = await revokeAccountCredentials(admin, portal, telefono);
+    // a passenger's passkeys are ways in too: after a revocation the account comes back by PIN
+    if (portal === 'pasajero') await removeAccountPasskeys(admin, telefono);
+    return { revocadas };
   }
 
   return {
