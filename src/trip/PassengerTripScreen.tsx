@@ -47,7 +47,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
             {formatCountdown(state.countdown)}
           </Typography>
           {straightLineText(state.trip) && (
-            <Typography data-testid="trip-distance" sx={{ textAlign: 'center', color: '#fff', fontWeight: 700, fontSize: 16, pb: 0.5 }}>
+            <Typography data-testid="trip-distance" sx={{ textAlign: 'center', color: colors.white, fontWeight: 700, fontSize: 16, pb: 0.5 }}>
               {straightLineText(state.trip)}
             </Typography>
           )}
