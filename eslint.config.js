@@ -46,10 +46,12 @@ layers.push(
   // the shell on top; main.tsx starts it
   ['app', 'src/app', [...FEATURES, 'ui', 'platform', 'session', 'model', 'geo', ...SDK]],
   ['main', 'src/main.tsx', ['app', ...FEATURES, 'ui', 'platform', 'session', 'model', 'geo', ...SDK]],
+  // the office console: its own page on top, beside the shell (whose theme it wears)
+  ['console', 'src/console', ['app', 'ui', 'platform', 'model', 'geo', ...SDK]],
   // test kits and the tools around the code
-  ['testing', 'src/testing', [...EVERYTHING, 'app']],
+  ['testing', 'src/testing', [...EVERYTHING, 'app', 'console']],
   ['docstore-test', 'docstore/test', EVERYTHING],
-  ['e2e', 'e2e', [...EVERYTHING, 'app', 'testing']],
+  ['e2e', 'e2e', [...EVERYTHING, 'app', 'console', 'testing']],
   ['bench', 'bench', [...EVERYTHING, 'app', 'testing', 'docstore-test']],
   ['tooling', 'scripts', [...EVERYTHING, 'app']],
   ['tooling', '*.config.{ts,js}', [...EVERYTHING, 'app']],

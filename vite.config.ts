@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readSettings, SETTING_VARIABLES, SettingsError } from './src/app/settings.ts';
@@ -70,6 +70,51 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The office console (consola.html) is built as a second, separate bundle
+ * into the same folder once the riders' app is built: sharing no chunk with
+ * it, the console cannot change how the app's first screen is split.
+ */
+function officeConsole(shared: Pick<UserConfig, 'define' | 'resolve'>): Plugin {
+  let outDir = 'dist';
+  let root = process.cwd();
+  let mode = 'production';
+  return {
+    name: 'zorvi-office-console',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      root = config.root;
+      mode = config.mode;
+    },
+    closeBundle: {
+      sequential: true,
+      async handler() {
+        await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'warn',
+          define: shared.define,
+          resolve: shared.resolve,
+          plugins: [preact()],
+          build: {
+            outDir,
+            emptyOutDir: false,
+            target: 'es2020',
+            sourcemap: false,
+            chunkSizeWarningLimit: 2500,
+            rollupOptions: {
+              input: { consola: join(root, 'consola.html') },
+              output: { entryFileNames: 'assets/consola-[hash].js', chunkFileNames: 'assets/consola-[name]-[hash].js', assetFileNames: 'assets/consola-[name]-[hash][extname]' },
+            },
+          },
+        });
+      },
+    },
+  };
+}
+
 /** Code that only a map needs: fetched by the first map screen and kept then, never precached. */
 const MAP_CODE = ['**/mapbox-gl-*', '**/maplibre-gl-*', '**/mapboxAdapter-*.js', '**/maplibreAdapter-*.js', '**/glAdapter-*.js', '**/map-*.js'];
 
@@ -77,10 +122,12 @@ export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   const define: Record<string, string> = {};
   for (const [k, v] of Object.entries(settings)) define[`import.meta.env.${k}`] = JSON.stringify(v);
+  const resolve = { alias: { react: 'preact/compat', 'react-dom': 'preact/compat', 'react/jsx-runtime': 'preact/jsx-runtime' } };
   return {
     define,
     plugins: [
       preact(),
+      officeConsole({ define, resolve }),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -107,7 +154,8 @@ export default defineConfig(({ mode }) => {
           // The shell and the screens of both portals; the woff fonts are the fallback of browsers
           // without woff2 and the map code waits for the first map.
           globPatterns: ['**/*.{js,css,html,png,svg,woff2,mp3,json,webmanifest}'],
-          globIgnores: [...MAP_CODE, 'icons/**'],
+          // the office console is not the riders' app: neither stored ahead nor served by the app's worker
+          globIgnores: [...MAP_CODE, 'icons/**', 'consola.html', 'assets/consola-*'],
           runtimeCaching: [
             {
               urlPattern: /\/assets\/(mapbox-gl|maplibre-gl|mapboxAdapter|maplibreAdapter|glAdapter|map)-[^/]+\.(js|css)$/,
@@ -123,7 +171,7 @@ export default defineConfig(({ mode }) => {
           ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/store/, /^\/api\//],
+          navigateFallbackDenylist: [/^\/store/, /^\/api\//, /^\/consola/],
           importScripts: ['/sw-notifications.js'],
           cleanupOutdatedCaches: true,
           clientsClaim: true,
@@ -132,9 +180,7 @@ export default defineConfig(({ mode }) => {
       }),
       precompress(),
     ],
-    resolve: {
-      alias: { react: 'preact/compat', 'react-dom': 'preact/compat', 'react/jsx-runtime': 'preact/jsx-runtime' },
-    },
+    resolve,
     build: {
       target: 'es2020',
       sourcemap: false,

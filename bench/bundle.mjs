@@ -41,7 +41,8 @@ try {
     return files;
   };
 
-  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  // the riders' page; the office console (consola.html) is an entry of its own, counted among the parts loaded later
+  const entryKey = manifest['index.html'] ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry);
   const welcomeKey = Object.keys(manifest).find((k) => k.endsWith('src/app/WelcomeScreen.tsx'));
   const firstKeys = new Set([...closure(entryKey), ...(welcomeKey ? closure(welcomeKey) : [])]);
   const firstFiles = filesOf(firstKeys);
