@@ -227,6 +227,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     publicAddress: options.publicAddress,
     limits: options.uploadLimits,
     slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
+    addressOf: clientAddress(options.trustProxy ?? false),
   });
   const consoleSignIn = consoleSignInEndpoint();
   const serveApp = staticHandler(options.staticDir);

@@ -285,6 +285,37 @@ describe('upload rate limits', () => {
   });
 });
 
+describe('upload rate limits behind a trusted proxy', () => {
+  let service: ZorviService;
+  beforeAll(async () => {
+    const site = join(dir('static'), 'dist');
+    mkdirSync(site, { recursive: true });
+    service = await startZorviService({
+      port: 0,
+      dataDir: dir('data'),
+      staticDir: site,
+      uploadKey: UPLOAD_KEY,
+      uploadLimits: { perAddress: 2, perPhone: 50 },
+      trustProxy: true,
+    });
+  });
+  afterAll(() => service?.close());
+
+  const postFrom = (address: string) =>
+    send(service.port, '/api/upload', {
+      method: 'POST',
+      // a refused request's socket is closed unread, so none is kept for the next
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.9.9.9, ${address}`, Connection: 'close' },
+      body: JSON.stringify(selfieRequest()),
+    });
+
+  it('counts each forwarded caller on its own, not the proxy every phone comes through', async () => {
+    const first = [await postFrom('203.0.113.7'), await postFrom('203.0.113.7'), await postFrom('203.0.113.7')];
+    expect(first.map((r) => r.status)).toEqual([200, 200, 429]);
+    expect((await postFrom('198.51.100.4')).status).toBe(200);
+  });
+});
+
 describe('upload names', () => {
   it.each([
     ['BOLETA_12345.jpg', '12345'],

@@ -78,6 +78,8 @@ export interface UploadEndpointOptions {
    * refused.
    */
   readonly slipSender?: (ticket: string, telefono: string) => Promise<boolean>;
+  /** The caller's address for the rate limits (behind a trusted proxy, the one it forwards); the socket's by default. */
+  readonly addressOf?: (req: IncomingMessage) => string;
 }
 
 /** The bearer ticket of a request, or null. */
@@ -203,7 +205,7 @@ export function documentOf(nombre: string): string | null {
   return (DOCUMENT_KINDS as readonly string[]).includes(prefix) ? prefix : null;
 }
 
-function addressOf(req: IncomingMessage): string {
+function socketAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'desconocida';
 }
 
@@ -242,7 +244,7 @@ export function uploadEndpoint(options: UploadEndpointOptions) {
   }
 
   async function store(req: IncomingMessage): Promise<string> {
-    const address = addressOf(req);
+    const address = (options.addressOf ?? socketAddress)(req) || 'desconocida';
     await limit(byAddress, address);
     const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== '' && type !== 'application/json' && type !== 'text/plain') {
