@@ -64,7 +64,9 @@ async function start(root: HTMLElement): Promise<void> {
     // chooser and the sign-in of either portal (the one chosen is then there
     // when the location gate lets it open).
     void loadRoute(first)
-      .then(() => Promise.all([loadRoute('portal'), loadRoute('passengerSignIn'), loadRoute('driverSignIn')]))
+      // the chooser first: it is the next screen, and small; behind the sign-in code it would come last
+      .then(() => loadRoute('portal'))
+      .then(() => Promise.all([loadRoute('passengerSignIn'), loadRoute('driverSignIn')]))
       .catch(() => undefined)
       .finally(registerWorker);
   } else {
