@@ -5,7 +5,7 @@ import { BrowserPasskeys, PASSKEY_TEXTS } from './passkeys';
 afterEach(() => vi.unstubAllGlobals());
 
 /** A browser whose platform authenticator answers `available` and whose prompts end with `failure`. */
-function browser(available: boolean | Error, failure?: unknown) {
+function browser(available: boolean | Error, failure?: Error) {
   const PublicKeyCredential = Object.assign(function PublicKeyCredential() {}, {
     isUserVerifyingPlatformAuthenticatorAvailable: () => (available instanceof Error ? Promise.reject(available) : Promise.resolve(available)),
     isConditionalMediationAvailable: () => Promise.resolve(false),
