@@ -48,6 +48,8 @@ layers.push(
   ['main', 'src/main.tsx', ['app', ...FEATURES, 'ui', 'platform', 'session', 'model', 'geo', ...SDK]],
   // the office console: its own page on top, beside the shell (whose theme it wears)
   ['console', 'src/console', ['app', 'ui', 'platform', 'model', 'geo', ...SDK]],
+  // the shared trip page: its own entry (seguir.html), beside the app, taking none of its screens
+  ['share', 'src/share', ['ui', 'platform', 'model', 'geo', ...SDK]],
   // test kits and the tools around the code
   ['testing', 'src/testing', [...EVERYTHING, 'app', 'console']],
   ['docstore-test', 'docstore/test', EVERYTHING],
@@ -112,6 +114,22 @@ export default tseslint.config(
       'boundaries/dependencies': ['error', { default: 'disallow', policies: boundaryPolicies }],
       'boundaries/no-unknown-files': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // The shared trip page loads on a stranger's phone from a link: plain DOM, the store client and the
+    // map's own loader; no component library, no views, no sign-in.
+    files: ['src/share/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@mui/*', '@emotion/*', 'react', 'react-dom', 'preact', 'preact/*', '@simplewebauthn/*'], message: 'The shared trip page stays small: plain DOM.' },
+            { group: ['**/*.tsx', '**/session/**', '**/accounts/**'], message: 'The shared trip page takes no views and no sign-in.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -171,7 +171,8 @@ export default defineConfig(({ mode }) => {
           ],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/store/, /^\/api\//, /^\/consola/],
+          // the office console and the shared trip page are pages of their own, never the app's
+          navigateFallbackDenylist: [/^\/store/, /^\/api\//, /^\/consola/, /^\/seguir/],
           importScripts: ['/sw-notifications.js'],
           cleanupOutdatedCaches: true,
           clientsClaim: true,
@@ -185,6 +186,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 2500,
+      // the app, and the shared trip page a trusted person opens from a link (no account, no app code)
+      rollupOptions: { input: { main: 'index.html', seguir: 'seguir.html' } },
     },
   };
 });

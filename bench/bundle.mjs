@@ -1,6 +1,6 @@
 // npm run bench:bundle: builds the app and prints the gzip size of the
 // JavaScript and CSS the first screen (the welcome) needs, of each part
-// loaded later, and the bytes a first visit costs in all: the page, the
+// loaded later, the shared trip page's own entry, and the bytes a first visit costs in all: the page, the
 // service worker and everything it stores ahead, each file counted once at
 // the size the service sends (the brotli copy when the build made one).
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -13,6 +13,7 @@ const root = new URL('..', import.meta.url).pathname;
 const out = mkdtempSync(join(tmpdir(), 'zorvi-bundle-'));
 const BUDGET_KB = 100;
 const GOAL_KB = 50;
+const SHARE_BUDGET_KB = 30;
 
 try {
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
@@ -80,9 +81,24 @@ try {
   console.log(`  ${kb(all)}  in all`);
   console.log(`map library stored ahead by the service worker: ${mapInCache ? 'YES' : 'no'}`);
 
+  // the shared trip page: its own entry, for a phone that has never seen the app
+  const shareFiles = filesOf(closure('seguir.html'));
+  let shareTotal = 0;
+  console.log('\nShared trip page (seguir.html), before its map:');
+  for (const f of [...shareFiles].sort()) {
+    const n = gz(f);
+    shareTotal += n;
+    console.log(`  ${kb(n)}  ${f}`);
+  }
+  const shareHtml = gz('seguir.html');
+  console.log(`  ${kb(shareHtml)}  seguir.html`);
+  console.log(`  ${kb(shareTotal + shareHtml)}  total gzip (budget ${SHARE_BUDGET_KB} KB)`);
+  const shareHeavy = [...shareFiles].filter((f) => /map(box|libre)-gl|mui|emotion|simplewebauthn/i.test(f));
+  console.log(`map library, MUI or sign-in code in the shared trip page: ${shareHeavy.length ? 'YES ' + shareHeavy.join(' ') : 'no'}`);
+
   const firstHasMap = [...firstFiles].some((f) => /map(box|libre)-gl/.test(f));
   console.log(`\nmap library in the first screen: ${firstHasMap ? 'YES' : 'no'}`);
-  if (first / 1024 > BUDGET_KB || firstHasMap) {
+  if (first / 1024 > BUDGET_KB || firstHasMap || (shareTotal + shareHtml) / 1024 > SHARE_BUDGET_KB || shareHeavy.length > 0) {
     console.log('over budget');
     process.exitCode = 1;
   }

@@ -18,6 +18,9 @@ import { TripStatus } from './names';
 export const SHARE_TRIP_FUNCTION = 'compartirViaje';
 export type ShareAction = 'crear' | 'detener' | 'consultar';
 
+/** The page's own: which document its token shows, answered `{ proyeccion }`; refused once the link stopped. */
+export const SHARED_TRIP_VIEW_FUNCTION = 'verViajeCompartido';
+
 /** The page's path on the service's address; the token follows after `#`, so it never reaches a request line. */
 export const SHARE_PAGE_PATH = '/seguir';
 /** A link keeps working this long after its trip ended. */

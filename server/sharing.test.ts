@@ -3,7 +3,7 @@ import type { DocSnapshot, StoreError } from '../docstore/api';
 import type { DocStoreClient } from '../docstore/client/index';
 import { ManualScheduler } from '../docstore/core/scheduler';
 import { Collections, TripStatus } from '../model/names';
-import { readSharedTrip, SHARE_AFTER_END_MS, SHARE_TRIP_FUNCTION, type ShareAction } from '../model/sharing';
+import { readSharedTrip, SHARE_AFTER_END_MS, SHARE_TRIP_FUNCTION, SHARED_TRIP_VIEW_FUNCTION, type ShareAction } from '../model/sharing';
 import { tripDocument } from '../src/testing/documents';
 import { startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
 import { driverFields, passengerFields } from './seed';
@@ -115,6 +115,7 @@ describe('the page’s identity', () => {
     const token = await tokenFor();
     const projection = await projectionOf(token);
     const { page } = viewer(token);
+    expect(await page.call(SHARED_TRIP_VIEW_FUNCTION, {})).toEqual({ proyeccion: projection });
     expect((await page.get(Collections.sharedTrips, projection)).exists).toBe(true);
     const other = await projectionOf(await tokenFor());
     for (const [collection, id] of [
@@ -137,6 +138,7 @@ describe('the page’s identity', () => {
   ])('%s reads nothing', async (_case, token) => {
     const projection = await projectionOf(await tokenFor());
     const { page } = viewer(token());
+    await expect(page.call(SHARED_TRIP_VIEW_FUNCTION, {})).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(page.get(Collections.sharedTrips, projection)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -32,6 +32,7 @@ import {
   MAX_LINKS_PER_TRIP,
   SHARE_AFTER_END_MS,
   SHARE_TRIP_FUNCTION,
+  SHARED_TRIP_VIEW_FUNCTION,
   sharedStateOf,
   type SharedState,
 } from '../model/sharing';
@@ -129,6 +130,11 @@ export class TripSharing {
         const s = current();
         if (!s) return Promise.reject(new StoreError('unavailable', 'El servicio está arrancando.'));
         return s.call(ctx);
+      },
+      [SHARED_TRIP_VIEW_FUNCTION]: ({ identity }: CallContext): Promise<Value> => {
+        const viewer = asViewer(identity);
+        if (!viewer) return Promise.reject(new StoreError('permission-denied', 'Este enlace ya no está activo.'));
+        return Promise.resolve({ proyeccion: viewer.proyeccion });
       },
     };
   }
