@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { inject } from 'vitest';
 import { startZorviService, type ZorviService } from '../server/service';
 import { resolveUploadKey } from '../server/uploadKey';
+import type { Scheduler } from '../docstore/core/scheduler';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT_DIR = join(root, 'e2e', 'output');
@@ -165,12 +166,13 @@ function prefsScript(prefs: Record<string, string | boolean | number>): string {
 })();`;
 }
 
-export async function startApp(options?: { demo?: boolean; operatorKey?: string }): Promise<TestApp> {
+/** `scheduler`: the service's clock (shared trip links run out by it), for a test that moves time. */
+export async function startApp(options?: { demo?: boolean; operatorKey?: string; scheduler?: Scheduler }): Promise<TestApp> {
   const staticDir = inject('zorviDist');
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-e2e-data-'));
   // the key the build put into the app, found as the service's command finds it
   const uploadKey = resolveUploadKey(process.env, root)?.key;
-  const service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir, staticDir, demo: options?.demo, operatorKey: options?.operatorKey, uploadKey });
+  const service = await startZorviService({ port: 0, host: '127.0.0.1', dataDir, staticDir, demo: options?.demo, operatorKey: options?.operatorKey, uploadKey, scheduler: options?.scheduler });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
   const url = `http://localhost:${service.port}`;
   const phones: Phone[] = [];

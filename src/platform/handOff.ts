@@ -12,6 +12,11 @@ export function whatsAppChatLink(number: string, text: string): string {
   return `https://wa.me/${number}?text=${encodeURIComponent(text)}`;
 }
 
+/** The WhatsApp link that lets the user pick the chat, the message prefilled. */
+export function whatsAppShareLink(text: string): string {
+  return `https://wa.me/?text=${encodeURIComponent(text)}`;
+}
+
 /** "opened": handed to the outside; "unavailable": the device says it cannot open it. */
 export type HandOffResult = 'opened' | 'unavailable';
 

@@ -10,8 +10,6 @@ import { mountSharedTripView } from './view';
 import './share.css';
 
 const token = tokenOfFragment(location.hash);
-// the token leaves the address bar (and the history) once read
-if (token !== null) history.replaceState(null, '', location.pathname + location.search);
 const store = createClient({ url: (location.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + location.host + '/store' });
 if (token !== null) store.setCredential(token);
 const page = new SharedTripPage(store, token, systemScheduler);

@@ -93,6 +93,7 @@ export function mountSharedTripView(root: HTMLElement, page: SharedTripPage): ()
       map = null;
       mapBox.classList.remove('shown');
       for (const e of [panic, driver, vehicle, legend, updated]) e.hidden = true;
+      note.classList.remove('live');
       state.textContent = 'Este enlace ya no está activo';
       note.textContent = 'El viaje se dejó de compartir o terminó hace más de 15 minutos.';
       return;

@@ -11,6 +11,7 @@ import { PASSENGER_CHAT, readChat, TripChat } from './chat';
 import { reconnectQuicklyWhileOpen } from './quickReconnect';
 import { openEmergencyDialog, passengerAlertSender } from './safety';
 import { colors } from '../ui/theme';
+import { TripShare } from './tripShare';
 
 /** The `estado` values that end the passenger's trip screen. */
 export const PASSENGER_END_STATUSES = PASSENGER_TRIP_END_STATES;
@@ -75,6 +76,8 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
   readonly tripId: string;
   readonly chat: TripChat;
   readonly horn: HornAlarm;
+  /** The "Compartir viaje" control. */
+  readonly sharing: TripShare;
   private arrivalNotified = false;
   private ended = false;
   private map: MapView | null = null;
@@ -90,6 +93,7 @@ export class PassengerTripModel extends Observable<PassengerTripState> {
     reconnectQuicklyWhileOpen(ctx.store, ctx.lifetime);
     this.chat = new TripChat(ctx.store, this.tripId, PASSENGER_CHAT, platform.vibration, lifetime);
     this.horn = new HornAlarm(platform.audio, platform.vibration, lifetime, platform.log);
+    this.sharing = new TripShare({ store: ctx.store, tripId: this.tripId, platform, settings: ctx.settings, messages: ctx.messages, lifetime });
 
     void prepareNotifications(platform.notifications, platform.log);
     this.stopTrip = lifetime.own(

@@ -6,6 +6,10 @@ import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PhoneIcon from '@mui/icons-material/Phone';
 import WarningIcon from '@mui/icons-material/Warning';
+import ShareIcon from '@mui/icons-material/Share';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useRef } from 'react';
 import type { ScreenDefinition } from '../ui/screen';
 import { MapCanvas } from '../platform/map/MapCanvas';
 import { ChatToggleButton, TripChatPanel } from './chatPanel';
@@ -13,9 +17,64 @@ import { formatCountdown, PassengerTripModel, straightLineText } from './Passeng
 import './safetyDialog';
 import { useModelState } from '../ui/useModel';
 import { colors, fonts, radii } from '../ui/theme';
+import type { TripShare } from './tripShare';
 
 const ACCENT = colors.accent;
 const fabSx = { position: 'absolute', right: 20, zIndex: 6 } as const;
+
+/** "Compartir viaje": bottom left over the map, level with the chat button, clear of the countdown, the round buttons and the driver's panel (the open chat covers it). */
+function ShareTripControl({ sharing }: { sharing: TripShare }) {
+  const state = useModelState(sharing);
+  const anchor = useRef<HTMLButtonElement | null>(null);
+  return (
+    <>
+      <Fab
+        ref={anchor}
+        variant="extended"
+        size="small"
+        data-testid="trip-share"
+        data-sharing={String(state.sharing)}
+        aria-haspopup="menu"
+        aria-expanded={state.menuOpen}
+        disabled={state.busy}
+        onClick={() => void sharing.press()}
+        sx={{
+          position: 'absolute',
+          left: 20,
+          bottom: 114,
+          zIndex: 6,
+          height: 40,
+          textTransform: 'none',
+          fontWeight: 700,
+          bgcolor: state.sharing ? ACCENT : colors.panel,
+          color: state.sharing ? colors.navy : ACCENT,
+          '&:hover': { bgcolor: state.sharing ? colors.accentDeep : colors.panelRaised },
+          '&.Mui-disabled': { bgcolor: colors.panel, color: colors.muted },
+        }}
+      >
+        <ShareIcon sx={{ mr: 1, fontSize: 20 }} />
+        {state.busy ? 'Preparando…' : state.sharing ? 'Compartiendo' : 'Compartir viaje'}
+      </Fab>
+      <Menu
+        anchorEl={anchor.current}
+        open={state.menuOpen && anchor.current !== null}
+        onClose={() => sharing.closeMenu()}
+        anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
+        transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+      >
+        <MenuItem data-testid="trip-share-whatsapp" onClick={() => void sharing.sendByWhatsApp()}>
+          Enviar por WhatsApp
+        </MenuItem>
+        <MenuItem data-testid="trip-share-other" onClick={() => void sharing.sendElsewhere()}>
+          Otras aplicaciones
+        </MenuItem>
+        <MenuItem data-testid="trip-share-stop" onClick={() => void sharing.stop()}>
+          Dejar de compartir
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
 
 function PassengerTripView({ model }: { model: PassengerTripModel }) {
   const state = useModelState(model);
@@ -75,6 +134,7 @@ function PassengerTripView({ model }: { model: PassengerTripModel }) {
         <WarningIcon />
       </Fab>
       <ChatToggleButton chat={model.chat} bottom={110} size="medium" />
+      <ShareTripControl sharing={model.sharing} />
       <Box
         sx={{
           position: 'absolute',
