@@ -16,7 +16,8 @@ try {
   process.exit(1);
 }
 
-const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package-lock.json'];
+// everything the app's bundles are made from: its code, the shared model and store client, the pages, the build set-up
+const BUILD_INPUTS = ['src', 'model', 'docstore', 'public', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
 const dist = join(root, process.env.ZORVI_STATIC_DIR || 'dist');
 const stampFile = join(dist, '.zorvi-build');
 
@@ -30,7 +31,8 @@ function filesUnder(path) {
 function sourcesHash() {
   const h = createHash('sha256');
   const envFiles = readdirSync(root).filter((n) => n.startsWith('.env'));
-  const files = [...BUILD_INPUTS, ...envFiles].flatMap((n) => {
+  const pages = readdirSync(root).filter((n) => n.endsWith('.html'));
+  const files = [...BUILD_INPUTS, ...pages, ...envFiles].flatMap((n) => {
     const p = join(root, n);
     if (!existsSync(p)) return [];
     return statSync(p).isDirectory() ? filesUnder(p) : [p];
