@@ -200,9 +200,17 @@ describe('the office console', () => {
     await desk.getByText('1 conductor en línea', { exact: false }).waitFor({ timeout: 10000 });
     await desk.waitForTimeout(500);
     await shot(desk, 'console-08-fleet');
+    await desk.getByTestId('tab-bitacora').click();
+    await desk.getByTestId('audit-entry').filter({ hasText: 'Acreditó una boleta' }).waitFor({ timeout: 10000 });
+    const log = await desk.getByTestId('audit-entry').allTextContents();
+    for (const done of ['Entró a la consola', 'Contraseña incorrecta', 'Cambió el estado de una cuenta', 'Atendió una alerta']) {
+      expect(log.some((l) => l.includes(done))).toBe(true);
+    }
+    await shot(desk, 'console-09-audit');
     await desk.setViewportSize({ width: 390, height: 800 });
     await desk.getByTestId('tab-boletas').click();
-    await shot(desk, 'console-09-phone-size');
+    await desk.waitForTimeout(300);
+    await shot(desk, 'console-10-phone-size');
     await desk.getByRole('button', { name: 'Salir' }).click();
     await desk.getByTestId('op-name').waitFor();
     await desk.reload();

@@ -3,6 +3,7 @@ import { Timestamp } from '../../docstore/api';
 import type { DocStoreClient } from '../../docstore/client/index';
 import { Collections } from '../../model/names';
 import { driverFields, passengerFields, startZorviTestStore, writeAccount, type ZorviTestStore } from '../../src/testing/serviceKit';
+import { checkOperatorPassword } from '../console/accounts';
 import { makeAuthenticator } from '../sessions';
 import { describeFailure, MAX_CREDIT, runCommand, UsageError } from './commands';
 
@@ -124,5 +125,27 @@ describe('operator commands', () => {
     const wrong = z.newClient({ token: 'no-es-la-clave-de-operador' });
     const err = await runCommand(wrong, ['pendientes']).catch((e: unknown) => e);
     expect(describeFailure(err)).toMatch(/^Acceso denegado: revisá ZORVI_OPERATOR_KEY/);
+  });
+});
+
+describe('console accounts from the tool', () => {
+  const password = (text: string) => ({ readPassword: () => Promise.resolve(text) });
+
+  it('makes an account whose password signs in, lists it and removes it', async () => {
+    expect(await runCommand(op, ['crear-operador', 'luis'], password('una-clave-de-turno'))).toEqual([
+      'Operador "luis" creado: entra a la consola en /consola.html.',
+    ]);
+    expect(await checkOperatorPassword(z.admin, 'luis', 'una-clave-de-turno')).toBe('luis');
+    expect(await runCommand(op, ['operadores'])).toContain('luis');
+    expect(await runCommand(op, ['borrar-operador', 'luis'])).toEqual(['Operador "luis" borrado; sus sesiones quedan cerradas.']);
+    expect(await checkOperatorPassword(z.admin, 'luis', 'una-clave-de-turno')).toBeNull();
+  });
+
+  it.each([
+    [['crear-operador', 'luis'], 'corta', UsageError],
+    [['crear-operador'], 'una-clave-de-turno', UsageError],
+    [['crear-operador', 'luis', 'clave-en-la-linea'], 'una-clave-de-turno', UsageError],
+  ])('refuses %j with a password of %j', async (argv, text, kind) => {
+    await expect(runCommand(op, argv, password(text))).rejects.toBeInstanceOf(kind);
   });
 });

@@ -20,7 +20,7 @@ import { colors } from '../ui/theme';
 import { useModelState } from '../ui/useModel';
 import type { AlertSound } from './alertSound';
 import { ConsoleBoards } from './boards';
-import { AlertsPage, FleetPage, PendingPage, SlipsPage } from './pages';
+import { AlertsPage, AuditPage, FleetPage, PendingPage, SlipsPage } from './pages';
 import type { ConsoleSession } from './session';
 
 function SignIn({ session, sound }: { session: ConsoleSession; sound: AlertSound }) {
@@ -62,7 +62,7 @@ function SignIn({ session, sound }: { session: ConsoleSession; sound: AlertSound
   );
 }
 
-type Page = 'pendientes' | 'boletas' | 'alertas' | 'flota';
+type Page = 'pendientes' | 'boletas' | 'alertas' | 'flota' | 'bitacora';
 
 function Desk({ session, client, operador, sound }: { session: ConsoleSession; client: DocStoreClient; operador: string; sound: AlertSound }) {
   const [page, setPage] = useState<Page>('alertas');
@@ -76,12 +76,12 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
           sound.play();
           setPage('alertas');
         },
-        onSessionEnded: () => undefined,
+        onSessionEnded: () => session.ended('La sesión de la consola terminó. Volvé a entrar.'),
       },
       life,
     );
     return { life, boards };
-  }, [client, sound]);
+  }, [client, sound, session]);
   useEffect(() => () => desk.life.close(), [desk]);
   const s = useModelState(desk.boards);
   const say = (text: string, kind: 'ok' | 'error' = 'ok') => setNote({ text, kind });
@@ -107,6 +107,7 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
           <Tab value="pendientes" label={<Badge color="primary" badgeContent={s.pending.length}>Pendientes&nbsp;</Badge>} data-testid="tab-pendientes" />
           <Tab value="boletas" label={<Badge color="primary" badgeContent={s.slips.length}>Boletas&nbsp;</Badge>} data-testid="tab-boletas" />
           <Tab value="flota" label="Conductores y viajes" data-testid="tab-flota" />
+          <Tab value="bitacora" label="Bitácora" data-testid="tab-bitacora" />
         </Tabs>
       </AppBar>
       <Box sx={{ p: { xs: 1.5, sm: 3 }, maxWidth: 1280, mx: 'auto' }}>
@@ -114,6 +115,7 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
         {page === 'boletas' ? <SlipsPage boards={desk.boards} store={client} say={say} /> : null}
         {page === 'alertas' ? <AlertsPage boards={desk.boards} say={say} /> : null}
         {page === 'flota' ? <FleetPage boards={desk.boards} /> : null}
+        {page === 'bitacora' ? <AuditPage boards={desk.boards} /> : null}
       </Box>
       <Snackbar open={note !== null} autoHideDuration={5000} onClose={() => setNote(null)} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
         <Alert severity={note?.kind === 'error' ? 'error' : 'success'} variant="filled" data-testid="console-note">
@@ -127,6 +129,6 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
 export function ConsoleApp({ session, sound }: { session: ConsoleSession; sound: AlertSound }) {
   const state = useModelState(session);
   const client = session.client;
-  if (state.phase === 'signedIn' && client) return <Desk session={session} client={client} operador={state.operador} sound={sound} />;
+  if (state.phase === 'signedIn' && client) return <Desk session={session} client={client} operador={state.operador ?? ''} sound={sound} />;
   return <SignIn session={session} sound={sound} />;
 }

@@ -81,6 +81,36 @@ export interface LedgerEntry {
   readonly fecha: number | null;
 }
 
+export interface AuditEntry {
+  readonly id: string;
+  readonly operador: string;
+  readonly accion: string;
+  /** The entry's other fields, as "field: value" texts. */
+  readonly detalle: string;
+  readonly fecha: number | null;
+}
+
+const AUDIT_ACTIONS: Record<string, string> = {
+  entrada: 'Entró a la consola',
+  entrada_fallida: 'Contraseña incorrecta',
+  salida: 'Salió de la consola',
+  estado_cuenta: 'Cambió el estado de una cuenta',
+  acreditar_boleta: 'Acreditó una boleta',
+  rechazar_boleta: 'Rechazó una boleta',
+  atender_alerta: 'Atendió una alerta',
+  crear_operador: 'Creó una cuenta de operador',
+  borrar_operador: 'Borró una cuenta de operador',
+};
+
+export function auditEntryOf(d: DocData): AuditEntry {
+  const accion = text(d, 'accion');
+  const detalle = Object.entries(d)
+    .filter(([k]) => !['id', 'operador', 'accion', 'fecha'].includes(k))
+    .map(([k, v]) => `${k}: ${typeof v === 'string' || typeof v === 'number' ? String(v) : '…'}`)
+    .join(' · ');
+  return { id: text(d, 'id'), operador: text(d, 'operador'), accion: AUDIT_ACTIONS[accion] ?? accion, detalle, fecha: millis(d, 'fecha') };
+}
+
 export interface BoardState {
   readonly pending: readonly PendingAccount[];
   readonly slips: readonly SlipRow[];
@@ -170,7 +200,11 @@ export class ConsoleBoards extends Observable<BoardState> {
   }
 
   private listen(query: Parameters<DocStore['onQuery']>[0], next: (snap: QuerySnapshot) => void): void {
-    this.life.own(this.deps.store.onQuery(query, this.life.bind(next), this.life.bind((e: StoreError) => this.setState({ problem: e.message }))));
+    const failed = (e: StoreError) => {
+      this.setState({ problem: e.message });
+      if (e.code === 'permission-denied') this.deps.onSessionEnded?.();
+    };
+    this.life.own(this.deps.store.onQuery(query, this.life.bind(next), this.life.bind(failed)));
   }
 
   private follow(): void {
@@ -293,6 +327,14 @@ export class ConsoleBoards extends Observable<BoardState> {
 
   handleAlert(alerta: string, nota: string): Promise<ActionResult> {
     return this.act(ConsoleFunctions.handleAlert, { alerta, nota });
+  }
+
+  /** The latest audit entries, newest first. */
+  async auditLog(): Promise<AuditEntry[] | string> {
+    const r = await this.act(ConsoleFunctions.auditLog, {});
+    if (!r.ok) return r.message;
+    const list = (r.value as { entradas?: unknown }).entradas;
+    return (Array.isArray(list) ? list : []).map((e) => auditEntryOf(e as DocData));
   }
 }
 

@@ -17,7 +17,7 @@ import type { DocStore } from '../../docstore/api';
 import { Lifetime } from '../ui/lifetime';
 import { colors } from '../ui/theme';
 import { useModelState } from '../ui/useModel';
-import type { ActionResult, AlertRow, ConsoleBoards, PendingAccount, SlipRow } from './boards';
+import type { ActionResult, AlertRow, AuditEntry, ConsoleBoards, PendingAccount, SlipRow } from './boards';
 import { DriverLedger } from './boards';
 import { ConsoleMap } from './ConsoleMap';
 
@@ -386,6 +386,45 @@ export function FleetPage({ boards }: { boards: ConsoleBoards }) {
           </Typography>
         ))}
       </Stack>
+    </Stack>
+  );
+}
+
+// ---------------------------------------------------------------- audit
+
+export function AuditPage({ boards }: { boards: ConsoleBoards }) {
+  const [entries, setEntries] = useState<readonly AuditEntry[] | string | null>(null);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void boards.auditLog().then((r) => {
+      if (live) setEntries(r);
+    });
+    return () => {
+      live = false;
+    };
+  }, [boards, round]);
+  const list = entries !== null && typeof entries !== 'string' ? entries : null;
+  return (
+    <Stack spacing={1}>
+      <Box>
+        <Button onClick={() => setRound((n) => n + 1)}>Actualizar</Button>
+      </Box>
+      {entries === null ? <Empty>Cargando…</Empty> : null}
+      {typeof entries === 'string' ? <Empty>{entries}</Empty> : null}
+      {list && list.length === 0 ? <Empty>Sin acciones registradas.</Empty> : null}
+      {list
+        ? list.map((e) => (
+            <Box key={e.id} sx={{ py: 1, borderBottom: `1px solid ${colors.panelLine}` }} data-testid="audit-entry">
+              <Typography>
+                {when(e.fecha)} · <b>{e.operador}</b> · {e.accion}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-word' }}>
+                {e.detalle}
+              </Typography>
+            </Box>
+          ))
+        : null}
     </Stack>
   );
 }

@@ -10,9 +10,15 @@ import { Observable } from '../ui/observable';
 
 export const CREDENTIAL_KEY = 'zorvi-consola';
 
-export type SessionState =
-  | { readonly phase: 'signedOut'; readonly error: string | null; readonly busy: boolean }
-  | { readonly phase: 'signedIn'; readonly operador: string };
+export interface SessionState {
+  readonly phase: 'signedOut' | 'signedIn';
+  /** The operator signed in; null when signed out. */
+  readonly operador: string | null;
+  /** Why the last sign-in failed or the session ended. */
+  readonly error: string | null;
+  /** A sign-in is under way. */
+  readonly busy: boolean;
+}
 
 export interface SessionDeps {
   readonly fetch: (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; json(): Promise<unknown> }>;
@@ -26,7 +32,7 @@ export class ConsoleSession extends Observable<SessionState> {
   private clientNow: DocStoreClient | null = null;
 
   constructor(private readonly deps: SessionDeps) {
-    super({ phase: 'signedOut', error: null, busy: false });
+    super({ phase: 'signedOut', operador: null, error: null, busy: false });
     const kept = deps.storage.getItem(CREDENTIAL_KEY);
     if (kept) {
       try {
@@ -44,16 +50,16 @@ export class ConsoleSession extends Observable<SessionState> {
 
   private open(token: string, operador: string): void {
     this.clientNow = this.deps.connect(token);
-    this.setState({ phase: 'signedIn', operador });
+    this.setState({ phase: 'signedIn', operador, error: null, busy: false });
   }
 
   async signIn(nombre: string, clave: string): Promise<void> {
     if (this.state.phase === 'signedIn' || this.state.busy) return;
     if (nombre.trim() === '' || clave === '') {
-      this.setState({ phase: 'signedOut', error: 'Escribí tu nombre de operador y tu contraseña.', busy: false });
+      this.setState({ phase: 'signedOut', operador: null, error: 'Escribí tu nombre de operador y tu contraseña.', busy: false });
       return;
     }
-    this.setState({ phase: 'signedOut', error: null, busy: true });
+    this.setState({ phase: 'signedOut', operador: null, error: null, busy: true });
     try {
       const r = await this.deps.fetch(CONSOLE_SIGN_IN_PATH, {
         method: 'POST',
@@ -66,9 +72,9 @@ export class ConsoleSession extends Observable<SessionState> {
         this.open(body.token, body.nombre);
         return;
       }
-      this.setState({ phase: 'signedOut', error: typeof body.error === 'string' ? body.error : 'No se pudo entrar.', busy: false });
+      this.setState({ phase: 'signedOut', operador: null, error: typeof body.error === 'string' ? body.error : 'No se pudo entrar.', busy: false });
     } catch {
-      this.setState({ phase: 'signedOut', error: 'Sin conexión con el servicio. Intentá de nuevo.', busy: false });
+      this.setState({ phase: 'signedOut', operador: null, error: 'Sin conexión con el servicio. Intentá de nuevo.', busy: false });
     }
   }
 
@@ -84,6 +90,6 @@ export class ConsoleSession extends Observable<SessionState> {
     this.clientNow?.close();
     this.clientNow = null;
     this.deps.storage.removeItem(CREDENTIAL_KEY);
-    this.setState({ phase: 'signedOut', error: reason, busy: false });
+    this.setState({ phase: 'signedOut', operador: null, error: reason, busy: false });
   }
 }
