@@ -13,7 +13,7 @@ import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { systemScheduler } from '../../docstore/core/scheduler';
+import type { Scheduler } from '../../docstore/core/scheduler';
 import type { DocStoreClient } from '../../docstore/client/index';
 import { Lifetime } from '../ui/lifetime';
 import { colors } from '../ui/theme';
@@ -64,11 +64,11 @@ function SignIn({ session, sound }: { session: ConsoleSession; sound: AlertSound
 
 type Page = 'pendientes' | 'boletas' | 'alertas' | 'flota' | 'bitacora';
 
-function Desk({ session, client, operador, sound }: { session: ConsoleSession; client: DocStoreClient; operador: string; sound: AlertSound }) {
+function Desk({ session, client, operador, sound, scheduler }: { session: ConsoleSession; client: DocStoreClient; operador: string; sound: AlertSound; scheduler: Scheduler }) {
   const [page, setPage] = useState<Page>('alertas');
   const [note, setNote] = useState<{ text: string; kind: 'ok' | 'error' } | null>(null);
   const desk = useMemo(() => {
-    const life = new Lifetime(systemScheduler);
+    const life = new Lifetime(scheduler);
     const boards = new ConsoleBoards(
       {
         store: client,
@@ -81,7 +81,7 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
       life,
     );
     return { life, boards };
-  }, [client, sound, session]);
+  }, [client, sound, session, scheduler]);
   useEffect(() => () => desk.life.close(), [desk]);
   const s = useModelState(desk.boards);
   const say = (text: string, kind: 'ok' | 'error' = 'ok') => setNote({ text, kind });
@@ -112,7 +112,7 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
       </AppBar>
       <Box sx={{ p: { xs: 1.5, sm: 3 }, maxWidth: 1280, mx: 'auto' }}>
         {page === 'pendientes' ? <PendingPage boards={desk.boards} say={say} /> : null}
-        {page === 'boletas' ? <SlipsPage boards={desk.boards} store={client} say={say} /> : null}
+        {page === 'boletas' ? <SlipsPage boards={desk.boards} store={client} scheduler={scheduler} say={say} /> : null}
         {page === 'alertas' ? <AlertsPage boards={desk.boards} say={say} /> : null}
         {page === 'flota' ? <FleetPage boards={desk.boards} /> : null}
         {page === 'bitacora' ? <AuditPage boards={desk.boards} /> : null}
@@ -126,9 +126,9 @@ function Desk({ session, client, operador, sound }: { session: ConsoleSession; c
   );
 }
 
-export function ConsoleApp({ session, sound }: { session: ConsoleSession; sound: AlertSound }) {
+export function ConsoleApp({ session, sound, scheduler }: { session: ConsoleSession; sound: AlertSound; scheduler: Scheduler }) {
   const state = useModelState(session);
   const client = session.client;
-  if (state.phase === 'signedIn' && client) return <Desk session={session} client={client} operador={state.operador ?? ''} sound={sound} />;
+  if (state.phase === 'signedIn' && client) return <Desk session={session} client={client} operador={state.operador ?? ''} sound={sound} scheduler={scheduler} />;
   return <SignIn session={session} sound={sound} />;
 }

@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { systemScheduler } from '../../docstore/core/scheduler';
+import type { Scheduler } from '../../docstore/core/scheduler';
 import type { DocStore } from '../../docstore/api';
 import { Lifetime } from '../ui/lifetime';
 import { colors } from '../ui/theme';
@@ -157,11 +157,11 @@ export function PendingPage({ boards, say }: { boards: ConsoleBoards; say: Say }
 
 // ---------------------------------------------------------------- slips
 
-function Ledger({ store, telefono, onClose }: { store: DocStore; telefono: string; onClose: () => void }) {
+function Ledger({ store, scheduler, telefono, onClose }: { store: DocStore; scheduler: Scheduler; telefono: string; onClose: () => void }) {
   const ledger = useMemo(() => {
-    const life = new Lifetime(systemScheduler);
+    const life = new Lifetime(scheduler);
     return { life, model: new DriverLedger(store, life, telefono) };
-  }, [store, telefono]);
+  }, [store, scheduler, telefono]);
   useEffect(() => () => ledger.life.close(), [ledger]);
   const s = useModelState(ledger.model);
   const opening = s.saldo === null ? null : Math.round((s.saldo - s.total) * 100) / 100;
@@ -250,7 +250,7 @@ function SlipCard({ slip, boards, say, onLedger, onPicture }: { slip: SlipRow; b
   );
 }
 
-export function SlipsPage({ boards, store, say }: { boards: ConsoleBoards; store: DocStore; say: Say }) {
+export function SlipsPage({ boards, store, scheduler, say }: { boards: ConsoleBoards; store: DocStore; scheduler: Scheduler; say: Say }) {
   const { slips } = useModelState(boards);
   const [ledger, setLedger] = useState<string | null>(null);
   const [picture, setPicture] = useState<{ label: string; url: string } | null>(null);
@@ -267,7 +267,7 @@ export function SlipsPage({ boards, store, say }: { boards: ConsoleBoards; store
       {slips.map((s) => (
         <SlipCard key={s.id} slip={s} boards={boards} say={say} onLedger={() => setLedger(s.telefono)} onPicture={() => setPicture({ label: `Boleta ${s.numero}`, url: s.fotoUrl })} />
       ))}
-      {ledger ? <Ledger store={store} telefono={ledger} onClose={() => setLedger(null)} /> : null}
+      {ledger ? <Ledger store={store} scheduler={scheduler} telefono={ledger} onClose={() => setLedger(null)} /> : null}
       <PictureDialog picture={picture} onClose={() => setPicture(null)} />
     </Stack>
   );
@@ -358,7 +358,7 @@ export function FleetPage({ boards }: { boards: ConsoleBoards }) {
       <Box sx={{ flex: 3, minWidth: 0 }}>
         <ConsoleMap drivers={drivers} trips={trips} height={480} />
         <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
-          {drivers.length} {drivers.length === 1 ? 'conductor en línea' : 'conductores en línea'} · {trips.length} viajes en curso
+          {drivers.length} {drivers.length === 1 ? 'conductor en línea' : 'conductores en línea'} · {trips.length} {trips.length === 1 ? 'viaje en curso' : 'viajes en curso'}
         </Typography>
       </Box>
       <Stack spacing={1} sx={{ flex: 2, minWidth: 0 }}>

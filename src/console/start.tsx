@@ -28,7 +28,7 @@ if (root) {
   render(
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ConsoleApp session={session} sound={sound} />
+      <ConsoleApp session={session} sound={sound} scheduler={systemScheduler} />
     </ThemeProvider>,
     root,
   );
