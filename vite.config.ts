@@ -71,16 +71,18 @@ function precompress(): Plugin {
 }
 
 /**
- * The office console (consola.html) is built as a second, separate bundle
- * into the same folder once the riders' app is built: sharing no chunk with
- * it, the console cannot change how the app's first screen is split.
+ * Pages of their own, each built as a separate bundle into the same folder
+ * once the riders' app is built: the office console (consola.html) and the
+ * shared trip page a trusted person opens from a link (seguir.html). Sharing
+ * no chunk with the app, they cannot change how the app's first screen is
+ * split; their files are named after the page.
  */
-function officeConsole(shared: Pick<UserConfig, 'define' | 'resolve'>): Plugin {
+function ownPages(shared: Pick<UserConfig, 'define' | 'resolve'>, pages: readonly string[]): Plugin {
   let outDir = 'dist';
   let root = process.cwd();
   let mode = 'production';
   return {
-    name: 'zorvi-office-console',
+    name: 'zorvi-own-pages',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
@@ -90,26 +92,28 @@ function officeConsole(shared: Pick<UserConfig, 'define' | 'resolve'>): Plugin {
     closeBundle: {
       sequential: true,
       async handler() {
-        await build({
-          configFile: false,
-          root,
-          mode,
-          logLevel: 'warn',
-          define: shared.define,
-          resolve: shared.resolve,
-          plugins: [preact()],
-          build: {
-            outDir,
-            emptyOutDir: false,
-            target: 'es2020',
-            sourcemap: false,
-            chunkSizeWarningLimit: 2500,
-            rollupOptions: {
-              input: { consola: join(root, 'consola.html') },
-              output: { entryFileNames: 'assets/consola-[hash].js', chunkFileNames: 'assets/consola-[name]-[hash].js', assetFileNames: 'assets/consola-[name]-[hash][extname]' },
+        for (const page of pages) {
+          await build({
+            configFile: false,
+            root,
+            mode,
+            logLevel: 'warn',
+            define: shared.define,
+            resolve: shared.resolve,
+            plugins: [preact()],
+            build: {
+              outDir,
+              emptyOutDir: false,
+              target: 'es2020',
+              sourcemap: false,
+              chunkSizeWarningLimit: 2500,
+              rollupOptions: {
+                input: { [page]: join(root, `${page}.html`) },
+                output: { entryFileNames: `assets/${page}-[hash].js`, chunkFileNames: `assets/${page}-[name]-[hash].js`, assetFileNames: `assets/${page}-[name]-[hash][extname]` },
+              },
             },
-          },
-        });
+          });
+        }
       },
     },
   };
@@ -127,7 +131,7 @@ export default defineConfig(({ mode }) => {
     define,
     plugins: [
       preact(),
-      officeConsole({ define, resolve }),
+      ownPages({ define, resolve }, ['consola', 'seguir']),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
@@ -155,7 +159,7 @@ export default defineConfig(({ mode }) => {
           // without woff2 and the map code waits for the first map.
           globPatterns: ['**/*.{js,css,html,png,svg,woff2,mp3,json,webmanifest}'],
           // the office console is not the riders' app: neither stored ahead nor served by the app's worker
-          globIgnores: [...MAP_CODE, 'icons/**', 'consola.html', 'assets/consola-*'],
+          globIgnores: [...MAP_CODE, 'icons/**', 'consola.html', 'assets/consola-*', 'seguir.html', 'assets/seguir-*'],
           runtimeCaching: [
             {
               urlPattern: /\/assets\/(mapbox-gl|maplibre-gl|mapboxAdapter|maplibreAdapter|glAdapter|map)-[^/]+\.(js|css)$/,
@@ -186,8 +190,6 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 2500,
-      // the app, and the shared trip page a trusted person opens from a link (no account, no app code)
-      rollupOptions: { input: { main: 'index.html', seguir: 'seguir.html' } },
     },
   };
 });

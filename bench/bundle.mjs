@@ -81,8 +81,9 @@ try {
   console.log(`  ${kb(all)}  in all`);
   console.log(`map library stored ahead by the service worker: ${mapInCache ? 'YES' : 'no'}`);
 
-  // the shared trip page: its own entry, for a phone that has never seen the app
-  const shareFiles = filesOf(closure('seguir.html'));
+  // the shared trip page: a bundle of its own, for a phone that has never seen the app; its files are
+  // those its page names (the entry, the chunks it preloads, its style sheet)
+  const shareFiles = new Set([...readFileSync(join(out, 'seguir.html'), 'utf8').matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]));
   let shareTotal = 0;
   console.log('\nShared trip page (seguir.html), before its map:');
   for (const f of [...shareFiles].sort()) {
