@@ -82,7 +82,8 @@ function startLink(targetPort) {
 }
 
 function startService(dataDir) {
-  const child = spawn(join(here, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts')], {
+  // node itself with tsx's loader: the process id is the service's, so stopping it stops the service
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, ZORVI_PORT: '0', ZORVI_HOST: '127.0.0.1', ZORVI_DATA_DIR: dataDir, ZORVI_STATIC_DIR: join(root, 'dist'), ZORVI_OPERATOR_KEY: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -135,6 +136,10 @@ async function newPhone(browser, serviceWorkers) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-bench-load-'));
 const service = await startService(dataDir);
+// a bench cut short (Ctrl-C, a closed pipe) leaves no service behind
+process.on('exit', () => service.stop());
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGPIPE']) process.on(sig, () => process.exit(1));
+process.stdout.on('error', () => process.exit(1));
 const link = await startLink(service.port);
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 const url = `http://localhost:${link.port}/`;

@@ -42,7 +42,8 @@ interface Service {
 
 /** The service's own command, on a fixed port and data folder, as `npm run start -- --demo` runs it. */
 async function startService(port: number, dataDir: string): Promise<Service> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/main.ts'), '--demo'], {
+  // node itself with tsx's loader: the process id is the service's own
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts'), '--demo'], {
     cwd: root,
     env: {
       ...process.env,
