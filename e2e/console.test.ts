@@ -207,10 +207,21 @@ describe('the office console', () => {
       expect(log.some((l) => l.includes(done))).toBe(true);
     }
     await shot(desk, 'console-09-audit');
+    // 9. An approved account found by phone and sent back to pending loses its sessions at once.
+    await desk.getByTestId('tab-pendientes').click();
+    await desk.getByLabel('Buscar por teléfono').fill(DRIVER);
+    await desk.getByRole('button', { name: 'Buscar' }).click();
+    const found = desk.getByTestId(`account-${DRIVER}`);
+    await expect.poll(() => found.textContent(), { timeout: 10000 }).toContain('Carlos Ajú · Aprobado');
+    await found.getByRole('button', { name: 'Volver a pendiente' }).click();
+    await expect.poll(() => found.textContent(), { timeout: 10000 }).toContain('Carlos Ajú · Pendiente');
+    const sessions = await app.admin.query({ collection: '_sesiones', where: [{ field: 'telefono', op: '==', value: DRIVER }] });
+    expect(sessions.docs).toHaveLength(0);
+    await shot(desk, 'console-10-re-pended');
     await desk.setViewportSize({ width: 390, height: 800 });
     await desk.getByTestId('tab-boletas').click();
     await desk.waitForTimeout(300);
-    await shot(desk, 'console-10-phone-size');
+    await shot(desk, 'console-11-phone-size');
     await desk.getByRole('button', { name: 'Salir' }).click();
     await desk.getByTestId('op-name').waitFor();
     await desk.reload();

@@ -111,7 +111,7 @@ function Desk({ session, client, operador, sound, scheduler }: { session: Consol
         </Tabs>
       </AppBar>
       <Box sx={{ p: { xs: 1.5, sm: 3 }, maxWidth: 1280, mx: 'auto' }}>
-        {page === 'pendientes' ? <PendingPage boards={desk.boards} say={say} /> : null}
+        {page === 'pendientes' ? <PendingPage boards={desk.boards} store={client} scheduler={scheduler} say={say} /> : null}
         {page === 'boletas' ? <SlipsPage boards={desk.boards} store={client} scheduler={scheduler} say={say} /> : null}
         {page === 'alertas' ? <AlertsPage boards={desk.boards} say={say} /> : null}
         {page === 'flota' ? <FleetPage boards={desk.boards} /> : null}

@@ -7,7 +7,7 @@ import { createOperator, issueConsoleCredential } from '../../server/console/acc
 import { seedDriver, seedPassenger, startZorviTestStore, writeAccount, driverFields, type ZorviTestStore } from '../testing/serviceKit';
 import { tripDocument } from '../testing/documents';
 import { Lifetime } from '../ui/lifetime';
-import { ConsoleBoards, DriverLedger, type AlertRow } from './boards';
+import { AccountLookup, ConsoleBoards, DriverLedger, type AlertRow } from './boards';
 
 const P = '52000001';
 const D = '62000001';
@@ -94,5 +94,19 @@ describe('console boards', () => {
     await vi.waitFor(() => expect(theirs.state.problem).not.toBeNull());
     l.close();
     passenger.close();
+  });
+});
+
+describe('account lookup', () => {
+  it('follows an account found by phone, and tells when there is none', async () => {
+    const l = new Lifetime(new ManualScheduler());
+    const found = new AccountLookup(office, l, 'conductor', D);
+    const missing = new AccountLookup(office, l, 'pasajero', '52009999');
+    await vi.waitFor(() => expect(found.state.account).toMatchObject({ nombre: 'Carlos', estado: 'aprobado' }));
+    await vi.waitFor(() => expect(missing.state.account).toBe(false));
+    expect(await boards.setAccountState('conductor', D, 'rechazado', 'Documentos falsos')).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(found.state.account).toMatchObject({ estado: 'rechazado', motivo: 'Documentos falsos' }));
+    await boards.setAccountState('conductor', D, 'aprobado');
+    l.close();
   });
 });

@@ -380,3 +380,28 @@ export class DriverLedger extends Observable<LedgerState> {
     );
   }
 }
+
+export interface AccountLookupState {
+  /** null while the first answer is awaited; false when no account has that phone. */
+  readonly account: (PendingAccount & { readonly estado: string; readonly motivo: string }) | false | null;
+}
+
+/** One account, live, found by portal and phone: for changing the state of an account that is not pending. */
+export class AccountLookup extends Observable<AccountLookupState> {
+  constructor(store: DocStore, life: Lifetime, portal: Portal, telefono: string) {
+    super({ account: null });
+    const collection = portal === 'pasajero' ? Collections.passengers : Collections.drivers;
+    life.own(
+      store.onDoc(
+        collection,
+        telefono,
+        life.bind((snap: DocSnapshot) =>
+          this.setState({
+            account: snap.exists ? { ...pendingAccountOf(portal, snap), estado: text(snap.data, 'estado') || 'pendiente', motivo: text(snap.data, 'motivo_rechazo') } : false,
+          }),
+        ),
+        life.bind(() => this.setState({ account: false })),
+      ),
+    );
+  }
+}

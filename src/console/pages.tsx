@@ -18,7 +18,7 @@ import { Lifetime } from '../ui/lifetime';
 import { colors } from '../ui/theme';
 import { useModelState } from '../ui/useModel';
 import type { ActionResult, AlertRow, AuditEntry, ConsoleBoards, PendingAccount, SlipRow } from './boards';
-import { DriverLedger } from './boards';
+import { AccountLookup, DriverLedger } from './boards';
 import { ConsoleMap } from './ConsoleMap';
 
 type Say = (text: string, kind?: 'ok' | 'error') => void;
@@ -93,12 +93,66 @@ async function report(say: Say, run: Promise<ActionResult>, done: string): Promi
 
 // ---------------------------------------------------------------- accounts
 
-export function PendingPage({ boards, say }: { boards: ConsoleBoards; say: Say }) {
+const STATE_TEXT: Record<string, string> = { pendiente: 'Pendiente', aprobado: 'Aprobado', autorizado: 'Autorizado', rechazado: 'Rechazado' };
+
+/** An account found by its phone, with its state and the changes the office may make. */
+function FoundAccount(props: { store: DocStore; scheduler: Scheduler; portal: 'pasajero' | 'conductor'; telefono: string; boards: ConsoleBoards; say: Say; onRefuse: (p: PendingAccount) => void }) {
+  const { store, scheduler, portal, telefono, boards, say } = props;
+  const found = useMemo(() => {
+    const life = new Lifetime(scheduler);
+    return { life, model: new AccountLookup(store, life, portal, telefono) };
+  }, [store, scheduler, portal, telefono]);
+  useEffect(() => () => found.life.close(), [found]);
+  const { account } = useModelState(found.model);
+  if (account === null) return <Empty>Buscando…</Empty>;
+  if (account === false) return <Empty>{`No hay ${portal} con teléfono ${telefono}.`}</Empty>;
+  const change = (estado: string, label: string) => void report(say, boards.setAccountState(portal, telefono, estado), `${account.nombre}: ${label}.`);
+  return (
+    <Card data-testid={`account-${telefono}`}>
+      <CardContent>
+        <Typography variant="h6">
+          {account.nombre} · {STATE_TEXT[account.estado] ?? account.estado}
+        </Typography>
+        <Typography variant="body2" color="text.secondary">
+          {[account.municipio, account.departamento].filter(Boolean).join(', ')}
+          {account.motivo ? ` · Motivo: ${account.motivo}` : ''}
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ mt: 2, flexWrap: 'wrap', rowGap: 1 }}>
+          {account.estado !== 'aprobado' ? <Button onClick={() => change('aprobado', 'aprobado')}>Aprobar</Button> : null}
+          {account.estado !== 'pendiente' ? <Button onClick={() => change('pendiente', 'vuelve a pendiente; sus sesiones se cerraron')}>Volver a pendiente</Button> : null}
+          {account.estado !== 'rechazado' ? (
+            <Button color="error" onClick={() => props.onRefuse(account)}>
+              Rechazar
+            </Button>
+          ) : null}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function PendingPage({ boards, store, scheduler, say }: { boards: ConsoleBoards; store: DocStore; scheduler: Scheduler; say: Say }) {
   const { pending } = useModelState(boards);
   const [picture, setPicture] = useState<{ label: string; url: string } | null>(null);
   const [refusing, setRefusing] = useState<PendingAccount | null>(null);
+  const [portal, setPortal] = useState<'pasajero' | 'conductor'>('conductor');
+  const [phone, setPhone] = useState('');
+  const [looked, setLooked] = useState<{ portal: 'pasajero' | 'conductor'; telefono: string } | null>(null);
   return (
     <Stack spacing={2}>
+      <Stack direction="row" spacing={1} alignItems="center" sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+        <Button variant={portal === 'conductor' ? 'contained' : 'outlined'} size="small" onClick={() => setPortal('conductor')}>
+          Conductor
+        </Button>
+        <Button variant={portal === 'pasajero' ? 'contained' : 'outlined'} size="small" onClick={() => setPortal('pasajero')}>
+          Pasajero
+        </Button>
+        <TextField size="small" label="Buscar por teléfono" value={phone} onChange={(e) => setPhone((e.target as HTMLInputElement).value.replace(/\D/g, '').slice(0, 8))} inputProps={{ inputMode: 'numeric' }} />
+        <Button disabled={phone.length !== 8} onClick={() => setLooked({ portal, telefono: phone })}>
+          Buscar
+        </Button>
+      </Stack>
+      {looked ? <FoundAccount store={store} scheduler={scheduler} portal={looked.portal} telefono={looked.telefono} boards={boards} say={say} onRefuse={setRefusing} /> : null}
       {pending.length === 0 ? <Empty>No hay cuentas esperando aprobación.</Empty> : null}
       {pending.map((p) => (
         <Card key={`${p.portal}_${p.telefono}`} data-testid={`pending-${p.telefono}`}>
