@@ -80,7 +80,8 @@ async function main(): Promise<void> {
       ? `Huella (llaves de acceso) para ${relyingParty.id}, desde ${relyingParty.origins.join(', ')}.`
       : 'Huella (llaves de acceso) solo desde http://localhost (ZORVI_RP_ID y ZORVI_RP_ORIGINS para un dominio).',
   );
-  if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse.');
+  console.log(`Consola de oficina en ${service.url}/consola.html (cuentas: npm run operator -- crear-operador <nombre>).`);
+  if (!operatorKey) console.log('Sin ZORVI_OPERATOR_KEY: la herramienta de operador no puede conectarse (ni crear cuentas de la consola).');
   if (service.demoAccounts) {
     const { pasajero, conductor } = service.demoAccounts;
     console.log('Cuentas de demostración (los PIN se mantienen entre arranques; --demo --new-pins da otros):');
