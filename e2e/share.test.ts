@@ -11,6 +11,7 @@ import { Collections } from '../model/names';
 import { SHARE_AFTER_END_MS } from '../model/sharing';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { startApp, type Phone, type TestApp } from './fixture';
+import { lowContrast } from './reach';
 
 const PASSENGER = '55518888';
 const DRIVER = '44418888';
@@ -114,6 +115,7 @@ describe('a shared trip', () => {
     await expect.poll(() => friend.page.getByTestId('shared-updated').textContent()).toMatch(/^Última actualización: \d\d:\d\d:\d\d$/);
     await friend.page.waitForTimeout(1500); // the map's tiles and camera settle
     await friend.screenshot('share-04-friend-on-the-way');
+    expect(await lowContrast(friend.page)).toEqual([]);
 
     // The panic alert reaches the friend's page.
     await passenger.page.getByTestId('btnPanicoPasajero').click();
@@ -132,6 +134,7 @@ describe('a shared trip', () => {
     await expect.poll(() => state.textContent(), { timeout: 10000 }).toBe('Viaje finalizado');
     await expect.poll(() => friend.page.getByTestId('shared-note').textContent()).toMatch(/^Esta página ya no se actualiza\. El enlace deja de funcionar a las \d\d:\d\d\.$/);
     await friend.screenshot('share-06-friend-finished');
+    expect(await lowContrast(friend.page)).toEqual([]);
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
 
     // Opened again within the time: the ended trip.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '../../docstore/api';
-import { ManualScheduler } from '../../docstore/core/scheduler';
+import { StoreError, type DocSnapshot } from '../../docstore/api';
+import { flushMicrotasks, ManualScheduler } from '../../docstore/core/scheduler';
 import { Collections, TripStatus } from '../../model/names';
 import { SHARE_TRIP_FUNCTION, SHARED_TRIP_VIEW_FUNCTION } from '../../model/sharing';
 import { driverFields, passengerFields } from '../../server/seed';
@@ -102,5 +102,31 @@ describe('the shared trip page', () => {
     await clock.advanceAsync(RETRY_MS);
     expect(calls).toEqual([SHARED_TRIP_VIEW_FUNCTION, SHARED_TRIP_VIEW_FUNCTION, 'close']);
     expect(page.state.kind).toBe('gone');
+  });
+
+  it('tells when the connection is lost while the trip goes on', async () => {
+    let deliver: ((snap: DocSnapshot) => void) | null = null;
+    let connection: ((state: string) => void) | null = null;
+    const fake: SharedPageStore = {
+      call: () => Promise.resolve({ proyeccion: 'p1' }),
+      onDoc: (_c, _id, next) => {
+        deliver = next;
+        return () => {};
+      },
+      onConnectionStateChange: (fn) => {
+        connection = fn;
+        return () => {};
+      },
+      close: () => {},
+    };
+    const page = new SharedTripPage(fake, 'z'.repeat(43), new ManualScheduler());
+    page.start();
+    await flushMicrotasks();
+    deliver!({ collection: 'viajes_compartidos', id: 'p1', exists: true, pending: false, fromCache: false, data: { estado: 'en_camino', placa: 'P 1' } } as DocSnapshot);
+    expect(page.state).toMatchObject({ kind: 'trip', offline: false });
+    connection!('waiting');
+    expect(page.state).toMatchObject({ kind: 'trip', offline: true });
+    connection!('online');
+    expect(page.state).toMatchObject({ kind: 'trip', offline: false });
   });
 });
