@@ -122,7 +122,7 @@ describe('the shared trip page', () => {
     const page = new SharedTripPage(fake, 'z'.repeat(43), new ManualScheduler());
     page.start();
     await flushMicrotasks();
-    deliver!({ collection: 'viajes_compartidos', id: 'p1', exists: true, pending: false, fromCache: false, data: { estado: 'en_camino', placa: 'P 1' } } as DocSnapshot);
+    deliver!({ collection: 'viajes_compartidos', id: 'p1', exists: true, pending: false, fromCache: false, data: { estado: 'en_camino', placa: 'P 1' } });
     expect(page.state).toMatchObject({ kind: 'trip', offline: false });
     connection!('waiting');
     expect(page.state).toMatchObject({ kind: 'trip', offline: true });
