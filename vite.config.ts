@@ -122,6 +122,44 @@ function ownPages(shared: Pick<UserConfig, 'define' | 'resolve'>, pages: readonl
 /** Code that only a map needs: fetched by the first map screen and kept then, never precached. */
 const MAP_CODE = ['**/mapbox-gl-*', '**/maplibre-gl-*', '**/mapboxAdapter-*.js', '**/maplibreAdapter-*.js', '**/glAdapter-*.js', '**/map-*.js'];
 
+/**
+ * The sign-in of either portal, with the themed frame and the component
+ * library parts it draws with: the code a first visit fetches while the
+ * welcome shows. Split as the bundler would split it, it comes as some twenty
+ * small files, and on a weak link their round trips, not their bytes, set the
+ * time to a form that takes input; grouped, it comes as one file.
+ */
+const SIGN_IN_ROOTS = ['src/app/ThemedFrame.tsx', 'src/accounts/PassengerSignInScreen.tsx', 'src/accounts/DriverSignInScreen.tsx'];
+/** What the page itself loads: never moved out of the first screen. */
+const PAGE_ROOTS = ['src/main.tsx'];
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** The modules `roots` import statically, themselves included. */
+function staticClosure(graph: ModuleGraph, roots: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const id = todo.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) todo.push(next);
+  }
+  return seen;
+}
+
+/** Names the chunk of the sign-in's code (null for every other module), computing the groups once per build. */
+function signInChunk(root: string): (id: string, graph: ModuleGraph) => string | null {
+  let group: Set<string> | undefined;
+  return (id, graph) => {
+    if (!group) {
+      const page = staticClosure(graph, PAGE_ROOTS.map((f) => join(root, f)));
+      group = new Set([...staticClosure(graph, SIGN_IN_ROOTS.map((f) => join(root, f)))].filter((m) => !page.has(m)));
+    }
+    return group.has(id) ? 'signin' : null;
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   const define: Record<string, string> = {};
@@ -190,6 +228,12 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       sourcemap: false,
       chunkSizeWarningLimit: 2500,
+      rolldownOptions: {
+        output: {
+          // only the modules named: following their imports would pull the page's own (preact) out of it
+          codeSplitting: { groups: [{ name: signInChunk(fileURLToPath(new URL('.', import.meta.url))), debugName: 'signin', includeDependenciesRecursively: false }] },
+        },
+      },
     },
   };
 });

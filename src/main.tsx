@@ -62,11 +62,11 @@ async function start(root: HTMLElement): Promise<void> {
   if (first === 'welcome' || first === 'portal') {
     // While the welcome shows, the code of the next screens comes down: the
     // chooser and the sign-in of either portal (the one chosen is then there
-    // when the location gate lets it open).
+    // when the location gate lets it open). The sign-in code is one file
+    // (see vite.config.ts), so it is asked for beside the small chooser rather
+    // than a round trip after it.
     void loadRoute(first)
-      // the chooser first: it is the next screen, and small; behind the sign-in code it would come last
-      .then(() => loadRoute('portal'))
-      .then(() => Promise.all([loadRoute('passengerSignIn'), loadRoute('driverSignIn')]))
+      .then(() => Promise.all([loadRoute('portal'), loadRoute('passengerSignIn'), loadRoute('driverSignIn')]))
       .catch(() => undefined)
       .finally(registerWorker);
   } else {
