@@ -15,9 +15,9 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const SDK = ['docstore-api', 'docstore-core', 'docstore-client'];
 const layers = [
   // the store SDK
-  ['docstore-api', 'docstore/api.ts', []],
+  ['docstore-api', 'docstore/api.ts', ['docstore-core']],
   ['docstore-index', 'docstore/index.ts', ['docstore-api', 'docstore-core']],
-  ['docstore-core', 'docstore/core', ['docstore-api']],
+  ['docstore-core', 'docstore/core', []],
   ['docstore-client', 'docstore/client', ['docstore-api', 'docstore-core']],
   ['docstore-engines', 'docstore/engines', ['docstore-api', 'docstore-core']],
   ['docstore-server', 'docstore/server', ['docstore-api', 'docstore-core', 'docstore-engines']],

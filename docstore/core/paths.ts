@@ -1,5 +1,5 @@
 /** Collection names, document ids, query field names and generated ids. */
-import { StoreError } from '../api';
+import { StoreError } from './api';
 
 export const MAX_NAME_LENGTH = 128;
 const NAME = /^[A-Za-z0-9_-]+$/;

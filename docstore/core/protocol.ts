@@ -14,7 +14,7 @@
  */
 import type { Encoded, EncodedWrite } from './values';
 import type { EncodedQuery } from './query';
-import type { StoreErrorCode } from '../api';
+import type { StoreErrorCode } from './api';
 
 export const PROTOCOL_VERSION = 1;
 /** Largest accepted frame and largest stored document, in bytes. */

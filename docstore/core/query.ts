@@ -1,5 +1,5 @@
 /** Query checking, matching and ordering, shared by the client's local view and the server. */
-import { StoreError, type DocData, type Filter, type Query, type Value } from '../api';
+import { StoreError, type DocData, type Filter, type Query, type Value } from './api';
 import { checkCollection, checkQueryField } from './paths';
 import { canonical, compareText, compareValues, decodeValue, encodeValue, fieldOf, type Encoded } from './values';
 

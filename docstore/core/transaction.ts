@@ -4,7 +4,7 @@
  * collected, commit both at once, and run it again when something it read
  * changed meanwhile; at most 5 attempts within 30 s.
  */
-import { StoreError, type DocSnapshot, type Transaction, type WriteData } from '../api';
+import { StoreError, type DocSnapshot, type Transaction, type WriteData } from './api';
 import { checkCollection, checkDocId, docKey } from './paths';
 import type { WriteKind } from './transforms';
 

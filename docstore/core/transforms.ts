@@ -1,5 +1,5 @@
 /** Applying a write to a document: plain fields and the three field transforms. */
-import { StoreError, type DocData, type Timestamp, type Value } from '../api';
+import { StoreError, type DocData, type Timestamp, type Value } from './api';
 import { canonical, cloneValue, fieldOf, type WriteField } from './values';
 
 export type WriteKind = 'set' | 'update' | 'add' | 'delete';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, Timestamp, arrayUnion, increment, serverTime, type Value } from '../api';
+import { StoreError, Timestamp, arrayUnion, increment, serverTime, type Value } from './api';
 import { compareValues, decodeDoc, decodeValue, encodeDoc, encodeWrite, decodeWrite } from './values';
 import { checkCollection, checkDocId, newId } from './paths';
 import { applyWrite, arrayUnion as union } from './transforms';

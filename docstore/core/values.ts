@@ -9,7 +9,7 @@
  * sorted order, so equal values have equal encodings. The top level of a
  * document is always a plain object (it can only be a map).
  */
-import { StoreError, Timestamp, type DocData, type Value, type FieldTransform, type WriteData } from '../api';
+import { StoreError, Timestamp, type DocData, type Value, type FieldTransform, type WriteData } from './api';
 
 export const MAX_DEPTH = 64;
 
