@@ -13,7 +13,8 @@ import { MAX_DOC_BYTES } from '../core/protocol';
 import { runTransaction } from '../core/transaction';
 import type { Engine, StoredDoc } from '../engines/engine';
 import { Hub, project } from './hub';
-import { allowAll, type AccessRules, type AdminStore, type Identity, type ReadDecision } from './types';
+import { LocalLocks, localCoordinator } from './coordinator';
+import { allowAll, type AccessRules, type AdminStore, type Coordinator, type Identity, type ReadDecision } from './types';
 
 export interface Write {
   kind: WriteKind;
@@ -43,13 +44,16 @@ function denied(what: string): StoreError {
 export class StoreCore {
   readonly hub: Hub;
   readonly admin: AdminStore;
-  private readonly locks = new Map<string, Promise<void>>();
+  /** Documents being written by this process (the engine's version check guards against the others). */
+  private readonly docLocks = new LocalLocks();
   private lastTime = 0;
 
   constructor(
     readonly engine: Engine,
     private readonly rules: AccessRules = allowAll,
     flushPeers?: () => void,
+    /** Holds the rules' serialisation keys across every process serving the store. */
+    private readonly coordinator: Coordinator = localCoordinator(),
   ) {
     this.admin = makeAdmin(this);
     this.hub = new Hub(
@@ -102,18 +106,22 @@ export class StoreCore {
     return await this.rules.query({ identity: caller.identity, query, admin: this.admin });
   }
 
-  private async withLocks<T>(keys: string[], fn: () => Promise<T>): Promise<T> {
-    const unique = [...new Set(keys)];
-    const previous = unique.map((k) => this.locks.get(k)).filter((p): p is Promise<void> => p !== undefined);
-    let release!: () => void;
-    const mine = new Promise<void>((r) => (release = r));
-    for (const k of unique) this.locks.set(k, mine);
+  /**
+   * Runs `fn` holding the rules' serialisation keys (across processes) and
+   * then the written documents (in this process). Serialisation keys are
+   * always taken first, so the two kinds never wait on each other in a cycle.
+   */
+  private async withLocks<T>(docKeys: string[], serialKeys: string[], fn: () => Promise<T>): Promise<T> {
+    const releaseSerial = serialKeys.length ? await this.coordinator.lock(serialKeys) : null;
     try {
-      await Promise.all(previous);
-      return await fn();
+      const releaseDocs = await this.docLocks.lock(docKeys);
+      try {
+        return await fn();
+      } finally {
+        releaseDocs();
+      }
     } finally {
-      release();
-      for (const k of unique) if (this.locks.get(k) === mine) this.locks.delete(k);
+      releaseSerial?.();
     }
   }
 
@@ -153,13 +161,14 @@ export class StoreCore {
         checkDocId(r.id);
       }
       const keys = writes.map((w) => docKey(w.collection, w.id));
+      const serialKeys: string[] = [];
       if (!caller.admin && this.rules.serializeBy) {
         for (const w of writes) {
           const k = this.rules.serializeBy({ identity: caller.identity, op: w.kind, collection: w.collection, id: w.id });
-          if (k !== null) keys.push(`\u0000${k}`);
+          if (k !== null) serialKeys.push(`rule:${k}`);
         }
       }
-      const result = await this.withLocks(keys, async () => {
+      const result = await this.withLocks(keys, serialKeys, async () => {
         for (let attempt = 0; ; attempt++) {
           // A write sent again after a lost connection may have been applied already.
           if (options.mutationId !== undefined && (options.resent || attempt > 0)) {

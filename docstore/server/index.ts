@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 import { StoreError, type DocData } from '../api';
 import { SqliteEngine } from '../engines/sqlite';
 import { checkCollection, checkDocId } from '../core/paths';
@@ -26,6 +26,7 @@ import {
   type WireWrite,
 } from '../core/protocol';
 import { StoreCore, type Caller, type Write } from './core';
+import { localCoordinator } from './coordinator';
 import { dataJson } from './hub';
 import type { StoredDoc } from '../engines/engine';
 import { systemScheduler, type Scheduler } from '../core/scheduler';
@@ -35,6 +36,7 @@ import { allowAll, type Identity, type RunningServer, type ServerLimits, type Se
 export * from './types';
 export type { Engine, StoredDoc, Change, CommitRequest, CommitResult, ReadResult, EngineWrite } from '../engines/engine';
 export { SqliteEngine } from '../engines/sqlite';
+export { localCoordinator, memoryLimiter } from './coordinator';
 
 /** Frames above this are refused by the socket itself (the connection closes); below it, an error answers the request. */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
@@ -56,7 +58,7 @@ interface Shared {
   readonly outgoing: Outgoing;
   readonly limits: ServerLimits;
   readonly scheduler: Scheduler;
-  readonly writeLimiter: RateLimiterMemory | null;
+  readonly writeLimiter: RateLimiterAbstract | null;
 }
 
 function errorOf(e: unknown): StoreError {
@@ -463,13 +465,13 @@ class Connection {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const engine = options.engine ?? new SqliteEngine({ dataDir: options.dataDir, durability: options.durability, indexes: options.indexes });
   const outgoing = new Outgoing();
-  const core = new StoreCore(engine, options.rules ?? allowAll, () => outgoing.flush());
+  const coordinator = options.coordinator ?? localCoordinator();
+  const core = new StoreCore(engine, options.rules ?? allowAll, () => outgoing.flush(), coordinator);
   const wsPath = options.path ?? '/store';
   const limits = options.limits ?? {};
   const scheduler = options.scheduler ?? systemScheduler;
-  const writeLimiter = limits.writeRate ? new RateLimiterMemory({ points: limits.writeRate.points, duration: limits.writeRate.seconds }) : null;
+  const writeLimiter = limits.writeRate ? coordinator.rateLimiter({ keyPrefix: 'store_writes', points: limits.writeRate.points, duration: limits.writeRate.seconds }) : null;
   const shared: Shared = { core, options, outgoing, limits, scheduler, writeLimiter };
-  const perAddress = new Map<string, number>();
 
   const server = http.createServer((req, res) => {
     void (async () => {
@@ -524,28 +526,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     if (options.acceptOrigin && !options.acceptOrigin(origin, req)) return refuse(socket, 403, 'Forbidden');
     const address = options.clientAddress ? options.clientAddress(req) : (req.socket.remoteAddress ?? '');
-    const fromAddress = perAddress.get(address) ?? 0;
-    if (limits.maxConnections !== undefined && connections.size >= limits.maxConnections) return refuse(socket, 503, 'Service Unavailable');
-    if (limits.maxConnectionsPerAddress !== undefined && fromAddress >= limits.maxConnectionsPerAddress) return refuse(socket, 429, 'Too Many Requests');
     // Counted from here, so upgrades in progress count too.
-    perAddress.set(address, fromAddress + 1);
-    let counted = true;
-    const uncount = () => {
-      if (!counted) return;
-      counted = false;
-      const n = (perAddress.get(address) ?? 1) - 1;
-      if (n <= 0) perAddress.delete(address);
-      else perAddress.set(address, n);
-    };
-    socket.once('close', uncount);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, shared, address);
-      connections.add(conn);
-      ws.on('close', () => {
-        connections.delete(conn);
-        uncount();
-      });
-    });
+    void coordinator.connectionSlot(address, { perAddress: limits.maxConnectionsPerAddress, total: limits.maxConnections }).then(
+      (slot) => {
+        if (!slot.ok) return refuse(socket, slot.reason === 'total' ? 503 : 429, slot.reason === 'total' ? 'Service Unavailable' : 'Too Many Requests');
+        if (socket.destroyed) return slot.release();
+        socket.once('close', slot.release);
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          const conn = new Connection(ws, shared, address);
+          connections.add(conn);
+          ws.on('close', () => {
+            connections.delete(conn);
+            slot.release();
+          });
+        });
+      },
+      (e: unknown) => {
+        console.error('connection slot failed', e);
+        refuse(socket, 503, 'Service Unavailable');
+      },
+    );
   });
   const stopPinger = scheduler.setInterval('store.ping', () => connections.forEach((c) => c.ping()), PING_INTERVAL_MS);
   const stopSweep = scheduler.setInterval(
@@ -572,6 +572,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     url: `ws://${hostText}:${port}${wsPath}`,
     admin: core.admin,
+    coordinator,
     disconnect(which: (identity: Identity) => boolean): number {
       let n = 0;
       for (const c of connections) {

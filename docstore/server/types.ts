@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DocData, DocSnapshot, Query, QuerySnapshot, Transaction, Value, WriteData } from '../api';
 import type { Change, Engine } from '../engines/engine';
 import type { Scheduler } from '../core/scheduler';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
 
 /** Who is calling: whatever `authenticate` made of the presented token. */
 export type Identity = { readonly [claim: string]: unknown };
@@ -104,6 +105,42 @@ export interface ServerLimits {
 /** A named server-side function; a thrown StoreError reaches the caller with its code and message. */
 export type ServerFunction = (ctx: FunctionContext) => Promise<Value>;
 
+export interface LimiterOptions {
+  /** Unique per limiter: limiters of several processes with the same prefix share their counts. */
+  keyPrefix: string;
+  points: number;
+  /** Seconds. */
+  duration: number;
+  /** Once used up, refused for this many seconds (default: until the window ends). */
+  blockDuration?: number;
+}
+
+export interface SlotLimits {
+  perAddress?: number;
+  total?: number;
+}
+
+export type SlotResult = { ok: true; release: () => void } | { ok: false; reason: 'address' | 'total' };
+
+/**
+ * What the processes serving one store share besides its documents. With one
+ * process everything is in memory (localCoordinator); with several, their
+ * coordinator keeps it where they all reach it.
+ */
+export interface Coordinator {
+  /**
+   * Holds every key against every process sharing the store; resolves with
+   * the release. A set of keys is taken whole, so overlapping sets asked in
+   * any order never wait on each other.
+   */
+  lock(keys: readonly string[]): Promise<() => void>;
+  /** A rate limiter whose counts every process shares. */
+  rateLimiter(options: LimiterOptions): RateLimiterAbstract;
+  /** A WebSocket slot for an address, or why there is none. */
+  connectionSlot(address: string, max: SlotLimits): Promise<SlotResult>;
+  close(): Promise<void>;
+}
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -130,6 +167,8 @@ export interface ServerOptions {
   http?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
   /** Another engine in place of the embedded SQLite one. */
   engine?: Engine;
+  /** What this process shares with the others serving the same store; default: one process (in memory). */
+  coordinator?: Coordinator;
   /**
    * Embedded engine: the fields that get an index (those the service's own
    * queries filter on); absent: a bounded number, the first fields queried.
@@ -144,6 +183,7 @@ export interface RunningServer {
   /** ws:// address of the store. */
   readonly url: string;
   readonly admin: AdminStore;
+  readonly coordinator: Coordinator;
   /** Closes every connection whose identity passes the test; answers how many. */
   disconnect(which: (identity: Identity) => boolean): number;
   /** Calls `listener` after each commit with its changes (for the service's own reactions). */
