@@ -7,7 +7,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { AdminStore, ServerLimits, ServerOptions } from '../docstore/server/types';
+import type { AdminStore, Coordinator, ServerLimits, ServerOptions } from '../docstore/server/types';
+import type { Engine } from '../docstore/engines/engine';
 import { startServer } from '../docstore/server/index';
 import type { ConsoleIdentity } from './console/accounts';
 import { consoleFunctions } from './console/functions';
@@ -71,6 +72,10 @@ export interface ZorviServiceOptions {
   readonly trustProxy?: boolean;
   /** Where passkeys (the fingerprint sign-in) are made and used; localhost when not given. */
   readonly relyingParty?: RelyingParty;
+  /** The store's engine when it is not this process's own SQLite file (another process owns it, or a database). */
+  readonly engine?: Engine;
+  /** What this process shares with the others serving the same store; default: it serves alone. */
+  readonly coordinator?: Coordinator;
 }
 
 /**
@@ -237,6 +242,8 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     port: options.port,
     host,
     dataDir: options.dataDir,
+    engine: options.engine,
+    coordinator: options.coordinator,
     path: '/store',
     http: withSecurityHeaders(
       async (req, res) => (await uploads.handle(req, res)) || (await consoleSignIn.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res),

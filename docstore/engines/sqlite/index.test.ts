@@ -45,3 +45,24 @@ describe('queries in the embedded engine', () => {
     else expect(plan).not.toMatch(/SCAN docs/);
   });
 });
+
+describe('a reader of a file another process owns', () => {
+  it('sees each committed state with its sequence number, uses the owner\'s indexes and refuses to write', async () => {
+    const reader = new SqliteEngine({ dataDir: dir, role: 'reader' });
+    try {
+      const before = await reader.get('c', 'g');
+      expect(before.value.data).toBeNull();
+      const res = await engine.commit({ checks: [], writes: [{ collection: 'c', id: 'g', after: { estado: 'buscando', tel: '999' } }] });
+      if (res.status !== 'committed') throw new Error(res.status);
+      const after = await reader.get('c', 'g');
+      expect(after).toMatchObject({ value: { data: { estado: 'buscando' }, version: res.seq }, atSeq: res.seq });
+      expect(after.atSeq).toBeGreaterThan(before.atSeq);
+      const q: Query = { collection: 'c', where: [{ field: 'tel', op: '==', value: '999' }] };
+      expect((await reader.query(q)).value.map((d) => d.id)).toEqual(['g']);
+      expect(reader.queryPlan(q)).toMatch(/INDEX docs_f_tel/);
+      await expect(reader.commit({ checks: [], writes: [{ collection: 'c', id: 'h', after: {} }] })).rejects.toThrow(/reading only/);
+    } finally {
+      await reader.close();
+    }
+  });
+});

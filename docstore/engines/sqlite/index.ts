@@ -35,6 +35,12 @@ export interface SqliteEngineOptions {
    * filter on). Absent: the first MAX_AUTO_INDEXES fields named by queries.
    */
   indexes?: readonly string[];
+  /**
+   * 'reader': reads a file another process owns and writes (the indexes are
+   * the ones that process made); commit() is refused. Each read sees one
+   * committed state and the sequence number that goes with it.
+   */
+  role?: 'owner' | 'reader';
 }
 
 /** Without a declared list, at most this many fields get an index. */
@@ -67,55 +73,87 @@ export class SqliteEngine implements Engine {
   private readonly stmts;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   private readonly mutationMemoryMs: number;
+  private readonly reader: boolean;
+  private readonly snapshot: Database.Transaction<(read: () => unknown) => ReadResult<unknown>>;
   private closed = false;
 
   constructor(options: SqliteEngineOptions) {
-    fs.mkdirSync(options.dataDir, { recursive: true });
-    this.db = new Database(path.join(options.dataDir, options.file ?? 'store.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${options.durability === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS applied (mid TEXT PRIMARY KEY, at INTEGER NOT NULL, seq INTEGER NOT NULL) WITHOUT ROWID;
-      INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
-    `);
-    this.declared = options.indexes ? new Set(options.indexes.map((f) => checkQueryField(f))) : null;
+    this.reader = options.role === 'reader';
+    this.mutationMemoryMs = options.mutationMemoryMs ?? 24 * 3600 * 1000;
+    const file = path.join(options.dataDir, options.file ?? 'store.sqlite');
+    if (this.reader) {
+      this.db = new Database(file, { readonly: true, fileMustExist: true });
+      this.db.pragma('busy_timeout = 5000');
+      this.declared = options.indexes ? new Set(options.indexes.map((f) => checkQueryField(f))) : null;
+    } else {
+      fs.mkdirSync(options.dataDir, { recursive: true });
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma(`synchronous = ${options.durability === 'full' ? 'FULL' : 'NORMAL'}`);
+      this.db.pragma('busy_timeout = 5000');
+      this.db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          data TEXT NOT NULL,
+          version INTEGER NOT NULL,
+          PRIMARY KEY (collection, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS applied (mid TEXT PRIMARY KEY, at INTEGER NOT NULL, seq INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
+      `);
+      this.declared = options.indexes ? new Set(options.indexes.map((f) => checkQueryField(f))) : null;
+    }
     for (const r of this.db.prepare(`SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'docs_f_%'`).all() as Array<{ name: string }>) {
       const field = r.name.slice('docs_f_'.length);
       // An index nobody declared (left by an earlier version, or by whoever queried) only slows writes.
-      if (this.declared && !this.declared.has(field)) this.db.exec(`DROP INDEX IF EXISTS "${r.name.replace(/"/g, '""')}"`);
+      if (!this.reader && this.declared && !this.declared.has(field)) this.db.exec(`DROP INDEX IF EXISTS "${r.name.replace(/"/g, '""')}"`);
       else this.indexed.add(field);
     }
-    if (this.declared) for (const f of this.declared) this.ensureIndex(f);
-    this.seq = (this.db.prepare(`SELECT value FROM meta WHERE key='seq'`).get() as { value: number }).value;
+    if (this.declared && !this.reader) for (const f of this.declared) this.ensureIndex(f);
     this.stmts = {
       get: this.db.prepare(`SELECT data, version FROM docs WHERE collection = ? AND id = ?`),
       version: this.db.prepare(`SELECT version FROM docs WHERE collection = ? AND id = ?`).pluck(),
-      upsert: this.db.prepare(
-        `INSERT INTO docs(collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ),
-      del: this.db.prepare(`DELETE FROM docs WHERE collection = ? AND id = ?`),
-      setSeq: this.db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`),
+      seq: this.db.prepare(`SELECT value FROM meta WHERE key='seq'`).pluck(),
       appliedSeq: this.db.prepare(`SELECT seq FROM applied WHERE mid = ?`).pluck(),
-      markApplied: this.db.prepare(`INSERT OR IGNORE INTO applied(mid, at, seq) VALUES (?, ?, ?)`),
-      prune: this.db.prepare(`DELETE FROM applied WHERE at < ?`),
+      ...(this.reader
+        ? null
+        : {
+            upsert: this.db.prepare(
+              `INSERT INTO docs(collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+            ),
+            del: this.db.prepare(`DELETE FROM docs WHERE collection = ? AND id = ?`),
+            setSeq: this.db.prepare(`UPDATE meta SET value = ? WHERE key = 'seq'`),
+            markApplied: this.db.prepare(`INSERT OR IGNORE INTO applied(mid, at, seq) VALUES (?, ?, ?)`),
+            prune: this.db.prepare(`DELETE FROM applied WHERE at < ?`),
+          }),
     };
-    this.mutationMemoryMs = options.mutationMemoryMs ?? 24 * 3600 * 1000;
+    this.seq = this.stmts.seq.get() as number;
+    this.snapshot = this.db.transaction(<T>(read: () => T): ReadResult<T> => ({ value: read(), atSeq: this.stmts.seq.get() as number }));
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), 3600 * 1000);
     this.pruneTimer.unref();
   }
 
+  /**
+   * A read and the sequence number it reflects. The owner writes in this
+   * process, so its counter is current; a reader asks the file, in the same
+   * read transaction.
+   */
+  private read<T>(fn: () => T): ReadResult<T> {
+    if (!this.reader) return { value: fn(), atSeq: this.seq };
+    return this.snapshot(fn) as ReadResult<T>;
+  }
+
+  private writeStmts() {
+    const { upsert, del, setSeq, markApplied, prune } = this.stmts;
+    if (!upsert || !del || !setSeq || !markApplied || !prune) throw new StoreError('internal', 'This store file is open for reading only');
+    return { upsert, del, setSeq, markApplied, prune };
+  }
+
   private prune(): void {
-    if (!this.closed) this.stmts.prune.run(Date.now() - this.mutationMemoryMs);
+    if (!this.closed && !this.reader) this.writeStmts().prune.run(Date.now() - this.mutationMemoryMs);
   }
 
   private readOne(collection: string, id: string): StoredDoc {
@@ -126,19 +164,19 @@ export class SqliteEngine implements Engine {
 
   async get(collection: string, id: string): Promise<ReadResult<StoredDoc>> {
     this.assertOpen();
-    return { value: this.readOne(collection, id), atSeq: this.seq };
+    return this.read(() => this.readOne(collection, id));
   }
 
   async getMany(keys: Array<{ collection: string; id: string }>): Promise<ReadResult<StoredDoc[]>> {
     this.assertOpen();
-    return { value: keys.map((k) => this.readOne(k.collection, k.id)), atSeq: this.seq };
+    return this.read(() => keys.map((k) => this.readOne(k.collection, k.id)));
   }
 
   /** Whether `field` has an index, creating it when the field may have one. */
   private ensureIndex(field: string): boolean {
     if (this.indexed.has(field)) return true;
     checkQueryField(field);
-    if (this.declared ? !this.declared.has(field) : this.indexed.size >= MAX_AUTO_INDEXES) return false;
+    if (this.reader || (this.declared ? !this.declared.has(field) : this.indexed.size >= MAX_AUTO_INDEXES)) return false;
     this.db.exec(`CREATE INDEX IF NOT EXISTS "docs_f_${field}" ON docs(collection, json_extract(data,'$.${field}'))`);
     this.indexed.add(field);
     return true;
@@ -199,10 +237,11 @@ export class SqliteEngine implements Engine {
   async query(q: Query): Promise<ReadResult<StoredDoc[]>> {
     this.assertOpen();
     const { sql, params } = this.sqlOf(q);
-    const rows = this.statement(sql).all(...params) as Row[];
+    const stmt = this.statement(sql);
+    const { value: rows, atSeq } = this.read(() => stmt.all(...params) as Row[]);
     return {
       value: rows.map((r) => ({ collection: q.collection, id: r.id, data: decodeDoc(JSON.parse(r.data)), version: r.version })),
-      atSeq: this.seq,
+      atSeq,
     };
   }
 
@@ -221,6 +260,7 @@ export class SqliteEngine implements Engine {
 
   commit(request: CommitRequest): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store is closed'));
+    if (this.reader) return Promise.reject(new StoreError('internal', 'This store file is open for reading only'));
     return new Promise<CommitResult>((resolve, reject) => {
       this.pending.push({ request, resolve, reject });
       if (!this.flushScheduled) {
@@ -243,6 +283,7 @@ export class SqliteEngine implements Engine {
     const results: CommitResult[] = [];
     let seq = this.seq;
     const now = Date.now();
+    const stmts = this.writeStmts();
     const run = this.db.transaction(() => {
       for (const p of batch) {
         const req = p.request;
@@ -266,7 +307,7 @@ export class SqliteEngine implements Engine {
           continue;
         }
         if (req.writes.length === 0) {
-          if (req.mutationId !== undefined) this.stmts.markApplied.run(req.mutationId, now, seq);
+          if (req.mutationId !== undefined) stmts.markApplied.run(req.mutationId, now, seq);
           results.push({ status: 'committed', seq, changes: [] });
           continue;
         }
@@ -274,14 +315,14 @@ export class SqliteEngine implements Engine {
         const changes: Change[] = [];
         for (const w of req.writes) {
           const before = w.before !== undefined ? w.before : this.readOne(w.collection, w.id).data;
-          if (w.after === null) this.stmts.del.run(w.collection, w.id);
-          else this.stmts.upsert.run(w.collection, w.id, JSON.stringify(encodeDoc(w.after)), seq);
+          if (w.after === null) stmts.del.run(w.collection, w.id);
+          else stmts.upsert.run(w.collection, w.id, JSON.stringify(encodeDoc(w.after)), seq);
           changes.push({ collection: w.collection, id: w.id, before, after: w.after, seq });
         }
-        if (req.mutationId !== undefined) this.stmts.markApplied.run(req.mutationId, now, seq);
+        if (req.mutationId !== undefined) stmts.markApplied.run(req.mutationId, now, seq);
         results.push({ status: 'committed', seq, changes });
       }
-      this.stmts.setSeq.run(seq);
+      stmts.setSeq.run(seq);
     });
     try {
       run();
