@@ -11,23 +11,21 @@
  * FEED_BENCH_NO_RULES=1 runs the same without the access rules, to see what
  * they cost.
  *
- * The server runs in its own process; the drivers are spread over several
+ * Each way of running the store (bench/rows.ts) gets the same run. The
+ * store runs in its own processes; the drivers are spread over several
  * worker processes (8 on a machine with 12 or more processors) so that
  * their own decoding, which real phones do each on their own, weighs little.
  */
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient } from '../docstore/client/index';
 import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
-import { tempDir } from '../docstore/test/util';
 import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
 import { acceptTrip } from '../src/driver/requestFeed';
 import { tripDocument } from '../src/testing/documents';
+import { benchRows, loadAverage, type Row } from './rows';
 
 const self = new URL(import.meta.url).pathname;
 /** Driver processes: each phone has its own processor, so the drivers' own work is spread out (FEED_BENCH_WORKERS). */
@@ -47,10 +45,10 @@ async function connected(c: DocStoreClient): Promise<void> {
 
 // ---------------------------------------------------------------- worker side
 
-async function driverWorker(args: { url: string; first: number; count: number }): Promise<void> {
+async function driverWorker(args: { urls: string[]; first: number; count: number }): Promise<void> {
   const drivers = Array.from({ length: args.count }, (_, k) => {
     const id = driverId(args.first + k);
-    return { id, c: client(args.url, { rol: 'conductor', telefono: id }) };
+    return { id, c: client(args.urls[(args.first + k) % args.urls.length]!, { rol: 'conductor', telefono: id }) };
   });
   const added = new Map<string, { n: number; worst: number }>();
   const removed = new Map<string, number>();
@@ -95,67 +93,49 @@ async function driverWorker(args: { url: string; first: number; count: number })
 
 // ---------------------------------------------------------------- main side
 
-async function startRuledServer(): Promise<{ url: string; stop(): Promise<void>; rssMb(): number }> {
-  const dataDir = tempDir();
-  const child = fork(path.join(import.meta.dirname, 'feedServer.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, STORE_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0] ?? '') as { port: number }).port);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return {
-    url: `ws://127.0.0.1:${port}/store`,
-    rssMb() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 function line(label: string, value: string, note = ''): void {
   console.log(`${label.padEnd(62)} ${value.padStart(16)}   ${note}`);
 }
 
-async function main(): Promise<void> {
-  const totalDrivers = Number(process.argv[2] ?? 1000);
-  const trips = Number(process.argv[3] ?? 200);
-  const rules = process.env.FEED_BENCH_NO_RULES ? 'without access rules' : 'with the access rules';
-  console.log(`Driver feed benchmark — ${totalDrivers} drivers, ${trips} trips, ${rules}, ${os.cpus().length} CPUs, Node ${process.version}`);
-  console.log(`${WORKERS} driver processes, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}\n`);
-  const server = await startRuledServer();
+interface FeedFigures {
+  label: string;
+  unavailable?: string;
+  toAll?: number[];
+  accepts?: number[];
+  dropped?: number[];
+  rss?: number;
+}
+
+async function measureRow(row: Row, totalDrivers: number, trips: number): Promise<FeedFigures> {
+  console.log(`\n── ${row.label} — load average ${loadAverage()}`);
+  if (row.unavailable) {
+    line(row.label, 'not available', row.unavailable);
+    return { label: row.label, unavailable: row.unavailable };
+  }
+  const store = await row.start('rules');
+  const urls = store.urls;
   const workers: WorkerProcess[] = [];
+  pending.clear();
   try {
     // Accounts: the drivers (for the acceptance rule) and the passenger.
-    const operator = client(server.url, { rol: 'operador', telefono: '' });
+    const operator = client(urls[0]!, { rol: 'operador', telefono: '' });
     await connected(operator);
     await pool(totalDrivers, 64, (i) =>
       operator.set(Collections.drivers, driverId(i), { nombres: `Piloto ${driverId(i)}`, telefono: driverId(i), estado: 'aprobado', rol: 'conductor', saldo: 100, [FEE_PAID_FIELD]: serverTime() }),
     );
     await operator.set(Collections.passengers, PASSENGER, { nombres: 'Ana', telefono: PASSENGER, estado: 'aprobado', session_id: 'S-bench' });
-    const passenger = client(server.url, { rol: 'pasajero', telefono: PASSENGER, sessionId: 'S-bench' });
+    const passenger = client(urls[0]!, { rol: 'pasajero', telefono: PASSENGER, sessionId: 'S-bench' });
     await connected(passenger);
 
     const procs = Math.min(WORKERS, totalDrivers);
     let first = 0;
     for (let i = 0; i < procs; i++) {
       const count = Math.floor(totalDrivers / procs) + (i < totalDrivers % procs ? 1 : 0);
-      workers.push(startWorker(self, { role: 'drivers', url: server.url, first, count }));
+      workers.push(startWorker(self, { role: 'drivers', urls, first, count }));
       first += count;
     }
     await Promise.all(workers.map((w) => w.next('ready')));
-    const rss = server.rssMb();
+    const rss = store.rssMb();
 
     const toAll: number[] = [];
     const accepts: number[] = [];
@@ -187,13 +167,31 @@ async function main(): Promise<void> {
     line(`creation → delivered to all ${totalDrivers} drivers, p50 / p99 (ms)`, `${ms(percentile(toAll, 50))} / ${ms(p99)}`, `target p99 < 50 ms ${p99 < 50e6 ? 'MET' : 'MISSED'}`);
     line('acceptance transaction, p50 / p99 (ms)', `${ms(percentile(accepts, 50))} / ${ms(percentile(accepts, 99))}`, `outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}`);
     line(`acceptance → dropped from all ${totalDrivers} lists, p50 / p99 (ms)`, `${ms(percentile(dropped, 50))} / ${ms(percentile(dropped, 99))}`);
-    line(`server memory with ${totalDrivers} drivers listening (MB)`, rss.toFixed(0));
+    line(`store memory, all processes, with ${totalDrivers} drivers listening (MB)`, rss.toFixed(0));
     passenger.close();
     operator.close();
+    return { label: row.label, toAll, accepts, dropped, rss };
   } finally {
     await Promise.all(workers.map((w) => w.stop()));
-    await server.stop();
+    await store.stop();
   }
+}
+
+async function main(): Promise<void> {
+  const totalDrivers = Number(process.argv[2] ?? 1000);
+  const trips = Number(process.argv[3] ?? 200);
+  const rules = process.env.FEED_BENCH_NO_RULES ? 'without access rules' : 'with the access rules';
+  console.log(`Driver feed benchmark — ${totalDrivers} drivers, ${trips} trips, ${rules}, ${os.availableParallelism()} CPUs, Node ${process.version}`);
+  console.log(`${WORKERS} driver processes, load average ${loadAverage()}`);
+  const all: FeedFigures[] = [];
+  for (const row of benchRows()) all.push(await measureRow(row, totalDrivers, trips));
+  console.log(`\nSummary (ms) — load average ${loadAverage()}`);
+  const pair = (v: number[] | undefined) => (v ? `${ms(percentile(v, 50))} / ${ms(percentile(v, 99))}` : '');
+  const head = ['row', 'to all p50/p99', 'accept p50/p99', 'dropped p50/p99', 'MB'];
+  const table = all.map((f) => (f.unavailable ? [f.label, `not available: ${f.unavailable}`] : [f.label, pair(f.toAll), pair(f.accepts), pair(f.dropped), f.rss?.toFixed(0) ?? '']));
+  const widths = head.map((h, i) => Math.max(h.length, ...table.filter((r) => r.length > 2).map((r) => (r[i] ?? '').length)));
+  console.log(head.map((h, i) => h.padEnd(widths[i]!)).join(' | '));
+  for (const r of table) console.log(r.length === 2 ? `${r[0]!.padEnd(widths[0]!)} | ${r[1]}` : r.map((c, i) => c.padEnd(widths[i]!)).join(' | '));
 }
 
 /** The next message of `type` about trip `id` from a worker (others of that type are kept for their own waiters). */

@@ -1,0 +1,156 @@
+/**
+ * The ways the benchmarks start a store: each row is a way to get a store
+ * serving one or more addresses, and every bench runs the same workload on
+ * each. A row that cannot run on this checkout is printed as not available,
+ * with the reason, instead of being left out.
+ *
+ *   BENCH_ROWS=1,4,default,pg   which rows, in that order (default: all)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { tempDir } from '../docstore/test/util';
+
+/** What the store serves: no rules (the store benchmark), or Zorvi's access rules with identities given as JSON (the feed). */
+export type StoreKind = 'plain' | 'rules';
+
+export interface RunningStore {
+  /** ws:// addresses of the store; clients are spread over them. */
+  readonly urls: readonly string[];
+  /** Resident memory of every process serving the store, in all. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+export interface Row {
+  /** The name BENCH_ROWS selects it by. */
+  readonly key: string;
+  readonly label: string;
+  /** Processes serving the connections: the floor row of the same row uses as many senders. */
+  readonly processes: number;
+  /** Why the row cannot run here; absent when it can. */
+  readonly unavailable?: string;
+  start(kind: StoreKind): Promise<RunningStore>;
+}
+
+/** Resident memory of a process and all its descendants, in MB. */
+export function treeRssMb(root: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the command may hold spaces and parentheses: the fields after the last ")" are fixed
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let kb = 0;
+  const todo = [root];
+  while (todo.length > 0) {
+    const pid = todo.pop()!;
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return kb / 1024;
+}
+
+/** Starts bench/storeServer.ts in its own process with `env`; resolves with the ports it prints on its first line. */
+export async function startStoreProcess(env: Record<string, string>): Promise<{ child: ChildProcess; ports: number[]; stop(): Promise<void> }> {
+  const child = fork(path.join(import.meta.dirname, 'storeServer.ts'), [], {
+    // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of every serving process there.
+    execArgv: process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`, '--import', 'tsx'] : ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const ports = await new Promise<number[]>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0] ?? '') as { ports: number[] }).ports);
+    });
+    child.once('exit', (code) => reject(new Error(`store process exited with ${code}`)));
+  });
+  // what it prints later goes to ours
+  child.stdout!.on('data', (d) => process.stdout.write(d as Buffer));
+  return {
+    child,
+    ports,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}
+
+function singleProcess(): Row {
+  return {
+    key: '1',
+    label: '1 process',
+    processes: 1,
+    async start(kind) {
+      const dataDir = tempDir();
+      const p = await startStoreProcess({ BENCH_STORE_KIND: kind, STORE_DATA_DIR: dataDir });
+      return {
+        urls: p.ports.map((port) => `ws://127.0.0.1:${port}/store`),
+        rssMb: () => treeRssMb(p.child.pid!),
+        async stop() {
+          await p.stop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+function notAvailable(key: string, label: string, processes: number, why: string): Row {
+  return {
+    key,
+    label,
+    processes,
+    unavailable: why,
+    start: () => Promise.reject(new Error(`${label}: ${why}`)),
+  };
+}
+
+/** The worker count a service started without ZORVI_WORKERS would use. */
+export function defaultWorkers(): number {
+  return Math.max(1, os.availableParallelism());
+}
+
+/** Every row, or those BENCH_ROWS names, in its order. */
+export function benchRows(): Row[] {
+  const all = [
+    singleProcess(),
+    notAvailable('4', '4 workers', 4, 'the multi-process store is not in this checkout yet'),
+    notAvailable('default', `${defaultWorkers()} workers (default)`, defaultWorkers(), 'the multi-process store is not in this checkout yet'),
+    notAvailable('pg', 'PostgreSQL, 2 nodes', 2, 'the PostgreSQL engine is not in this checkout yet'),
+  ];
+  const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()).filter((k) => k !== '');
+  if (!wanted) return all;
+  return wanted.map((k) => {
+    const row = all.find((r) => r.key === k);
+    if (!row) throw new Error(`BENCH_ROWS: no row "${k}" (rows: ${all.map((r) => r.key).join(', ')})`);
+    return row;
+  });
+}
+
+/** The machine's load average, as /proc/loadavg gives it (1, 5 and 15 minutes). */
+export function loadAverage(): string {
+  try {
+    return fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return os.loadavg().map((l) => l.toFixed(2)).join(' ');
+  }
+}
