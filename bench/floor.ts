@@ -100,7 +100,7 @@ async function listenerWorker(args: { ports: number[]; first: number; count: num
     });
     ws.on('message', (data) => {
       const now = nowNs();
-      const m = JSON.parse(String(data)) as { round: number; t: number };
+      const m = JSON.parse((data as Buffer).toString()) as { round: number; t: number };
       const lat = now - m.t;
       latencies.push(lat);
       perRound.set(m.round, Math.max(perRound.get(m.round) ?? 0, lat));
