@@ -124,6 +124,11 @@ function notAvailable(key: string, label: string, processes: number, why: string
   };
 }
 
+/** Why the multi-process store cannot run in this checkout; null when it can. */
+export function clusterMissing(): string | null {
+  return 'the multi-process store is not in this checkout yet';
+}
+
 /** The worker count a service started without ZORVI_WORKERS would use. */
 export function defaultWorkers(): number {
   return Math.max(1, os.availableParallelism());
@@ -133,8 +138,8 @@ export function defaultWorkers(): number {
 export function benchRows(): Row[] {
   const all = [
     singleProcess(),
-    notAvailable('4', '4 workers', 4, 'the multi-process store is not in this checkout yet'),
-    notAvailable('default', `${defaultWorkers()} workers (default)`, defaultWorkers(), 'the multi-process store is not in this checkout yet'),
+    notAvailable('4', '4 workers', 4, clusterMissing()!),
+    notAvailable('default', `${defaultWorkers()} workers (default)`, defaultWorkers(), clusterMissing()!),
     notAvailable('pg', 'PostgreSQL, 2 nodes', 2, 'the PostgreSQL engine is not in this checkout yet'),
   ];
   const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()).filter((k) => k !== '');
