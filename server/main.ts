@@ -12,11 +12,16 @@
  *   ZORVI_TRUST_PROXY   1: the service is behind its own proxy; a caller's address is the last X-Forwarded-For entry
  *   ZORVI_RP_ID         domain the fingerprint passkeys are made for (default localhost)
  *   ZORVI_RP_ORIGINS    comma-separated page origins allowed to use them (default https://<ZORVI_RP_ID>)
+ *   ZORVI_WORKERS       service processes sharing the port (default: one per core, at most 8; 1: a single process)
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
  * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { clusterWorkerCoordinator, ClusterWorkerEngine, defaultWorkers, reportListening, startStorePrimary } from '../docstore/server/cluster';
+import { QUERY_INDEXES } from './rules';
 import { startZorviService } from './service';
 import { resolveUploadKey } from './uploadKey';
 import { relyingPartyFromEnv } from './passkeys';
@@ -35,11 +40,54 @@ function portSetting(): number {
   return port;
 }
 
-async function main(): Promise<void> {
+function workersSetting(): number {
+  const raw = process.env.ZORVI_WORKERS;
+  if (raw === undefined || raw === '') return defaultWorkers(availableParallelism());
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > 64) throw new Error(`ZORVI_WORKERS debe ser un número de procesos de 1 a 64, no "${raw}".`);
+  return n;
+}
+
+function checkedArgs(): string[] {
   const args = process.argv.slice(2);
   const unknown = args.filter((a) => a !== '--demo' && a !== '--new-pins');
   if (unknown.length > 0) throw new Error(`Opción desconocida: ${unknown.join(' ')} (se aceptan --demo y --new-pins)`);
   if (args.includes('--new-pins') && !args.includes('--demo')) throw new Error('--new-pins va con --demo');
+  return args;
+}
+
+/**
+ * With several processes this one owns the store's file and keeps the
+ * workers running; they hold the port, the connections and the service.
+ */
+async function primary(workers: number): Promise<void> {
+  checkedArgs();
+  portSetting();
+  const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
+  mkdirSync(dataDir, { recursive: true });
+  const store = startStorePrimary({ dataDir, indexes: QUERY_INDEXES, workers });
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    store.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await store.ready;
+  console.log(`${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS).`);
+}
+
+async function main(): Promise<void> {
+  const args = checkedArgs();
+  // In a worker, the first one seeds and speaks for all; the primary stops the others.
+  const first = !cluster.isWorker || cluster.worker?.id === 1;
   const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
   mkdirSync(dataDir, { recursive: true });
   const operatorKey = process.env.ZORVI_OPERATOR_KEY || undefined;
@@ -53,9 +101,10 @@ async function main(): Promise<void> {
     host: setting('ZORVI_HOST', '127.0.0.1'),
     port: portSetting(),
     dataDir,
+    ...(cluster.isWorker ? { engine: new ClusterWorkerEngine({ dataDir, indexes: QUERY_INDEXES }), coordinator: clusterWorkerCoordinator() } : {}),
     staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
     mapTiles: process.env.ZORVI_MAP_TILES || undefined,
-    demo: args.includes('--demo'),
+    demo: args.includes('--demo') && first,
     newDemoPins: args.includes('--new-pins'),
     operatorKey,
     uploadKey: upload?.key,
@@ -64,6 +113,8 @@ async function main(): Promise<void> {
     trustProxy: process.env.ZORVI_TRUST_PROXY === '1',
     relyingParty,
   });
+  reportListening(service.port);
+  if (!first) return stopOn(service, ['SIGTERM']);
   console.log(`Zorvi listo en ${service.url}`);
   console.log(
     upload
@@ -88,6 +139,12 @@ async function main(): Promise<void> {
     console.log(`  Pasajero   teléfono ${pasajero.telefono}  PIN ${pasajero.pin}  (${pasajero.nombres})`);
     console.log(`  Conductor  teléfono ${conductor.telefono}  PIN ${conductor.pin}  (${conductor.nombres}, saldo Q${(conductor.saldo ?? 0).toFixed(2)})`);
   }
+  // A worker leaves Ctrl-C to its primary, which stops the workers in order.
+  stopOn(service, cluster.isWorker ? ['SIGTERM'] : ['SIGINT', 'SIGTERM']);
+}
+
+function stopOn(service: { close(): Promise<void> }, signals: NodeJS.Signals[]): void {
+  if (cluster.isWorker) process.on('SIGINT', () => {});
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -100,11 +157,17 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const s of signals) process.on(s, stop);
 }
 
-main().catch((e: unknown) => {
+let workers = 1;
+try {
+  workers = cluster.isPrimary ? workersSetting() : 1;
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+(cluster.isPrimary && workers > 1 ? primary(workers) : main()).catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });
