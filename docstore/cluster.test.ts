@@ -123,6 +123,24 @@ describe('a store served by several processes', () => {
     expect(writes.filter((r) => r.status === 'fulfilled')).toHaveLength(150);
   }, 30_000);
 
+  it('a phone whose worker dies carries on with another: listeners restored, the offline write applied once', async () => {
+    const phone = client('phone');
+    const pid = (await phone.call('pid', {})) as number;
+    let other = client('other');
+    for (let i = 0; ((await other.call('pid', {})) as number) === pid && i < 8; i++) other = client('other');
+    const seen: unknown[] = [];
+    phone.onDoc('cl', 'crash', (s) => seen.push(s.exists ? s.data.v : null));
+    await waitFor(() => seen.length > 0, 'first state');
+    process.kill(pid, 'SIGKILL');
+    // While the phone has no connection: its own write waits in its queue, and another worker takes a change.
+    const queued = phone.set('cl', 'tally', { n: increment(1) });
+    await other.set('cl', 'crash', { v: 'after' });
+    await waitFor(() => seen[seen.length - 1] === 'after', 'the change made during the crash', 15_000);
+    await queued;
+    expect((await other.get('cl', 'tally')).data).toEqual({ n: 1 });
+    expect((await phone.call('pid', {})) as number).not.toBe(pid);
+  }, 30_000);
+
   it('bounds the connections of one address across every worker', async () => {
     // Clients of the earlier tests hold some of the 12 slots of 127.0.0.1.
     clients.splice(0).forEach((c) => c.close());
