@@ -17,12 +17,10 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { registerDialog, type DialogProps } from '../ui/dialogRegistry';
-import { RegistrationDialogs } from './driverRegistration';
+import { RegistrationDialogs, type Terms } from './registrationForm';
 import { PassengerRegistrationDialogs } from './passengerRegistration';
 import { ORBITRON } from './formParts';
 import { radii } from '../ui/theme';
-
-type Terms = ReadonlyArray<readonly [string, string]>;
 
 const paper = { bgcolor: 'background.paper', color: 'text.primary', borderRadius: radii.dialog, backgroundImage: 'none', m: 2 };
 const primaryButton = {

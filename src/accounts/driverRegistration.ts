@@ -7,17 +7,10 @@
 import type { DocData } from '../../docstore/api';
 import type { CapturedImage } from '../platform/types';
 import type { ScreenContext } from '../ui/screen';
-import { dialogKind, type DialogHandle } from '../ui/types';
-import { Observable } from '../ui/observable';
-import {
-  chooseDepartment,
-  chooseMunicipality,
-  MunicipalityIndex,
-  NO_LOCATION,
-  type LocationChoice,
-} from '../geo/municipalityIndex';
+import { NO_LOCATION, type LocationChoice } from '../geo/municipalityIndex';
 import { errorText } from './fields';
 import { registerAccount } from './registerClient';
+import { RegistrationDialogs, RegistrationForm, type Terms } from './registrationForm';
 import { DOCUMENT_FIELD, DOCUMENT_KINDS, uploadDriverDocument, type DocumentKind } from './uploads';
 
 export const DriverRegistrationText = {
@@ -44,7 +37,7 @@ export const DOCUMENT_LABEL: Record<DocumentKind, string> = {
   perfil: 'Foto de Rostro (Selfie)',
 };
 
-export const DRIVER_TERMS: ReadonlyArray<readonly [string, string]> = [
+export const DRIVER_TERMS: Terms = [
   ['1. NATURALEZA DEL SERVICIO', 'El Piloto reconoce que Zorvi es una plataforma tecnológica de intermediación y que la relación es de contratista independiente.'],
   ['2. USO DE DATOS Y GPS', 'Para el funcionamiento del servicio, usted autoriza el rastreo GPS en tiempo real mientras la aplicación esté en uso.'],
   ['3. VERACIDAD DE DOCUMENTOS', 'Usted declara que la Tarjeta de Circulación y Licencia de Conducir son vigentes y legales.'],
@@ -52,20 +45,10 @@ export const DRIVER_TERMS: ReadonlyArray<readonly [string, string]> = [
   ['5. TARIFAS Y PAGOS', 'Las tarifas son calculadas por la aplicación. El Piloto acepta las comisiones establecidas por Zorvi.'],
 ];
 
-/** Dialog types of the registration forms. */
-type Terms = ReadonlyArray<readonly [string, string]>;
-
-export const RegistrationDialogs = {
-  photoSource: dialogKind<{ readonly title: string }>('registration.photoSource'),
-  driverTerms: dialogKind<{ readonly terms: Terms }>('registration.driverTerms'),
-  progress: dialogKind<Record<string, never>>('registration.progress'),
-  driverSent: dialogKind<{ readonly title: string; readonly text: string }>('registration.driverSent'),
-} as const;
-
 export const DRIVER_PHOTO_QUALITY = 70;
+
 const PHONE_CHARS = 8;
 const PIN_CHARS = 4;
-const LAST_STEP = 3;
 
 export type Photos = Readonly<Record<DocumentKind, CapturedImage | null>>;
 
@@ -123,39 +106,30 @@ export function driverRecord(s: DriverRegistrationState, links: Readonly<Record<
   };
 }
 
-export class DriverRegistrationModel extends Observable<DriverRegistrationState> {
-  private readonly index = new MunicipalityIndex();
-
-  constructor(private readonly ctx: ScreenContext) {
-    super({
-      step: 0,
-      name: '',
-      phone: '',
-      plate: '',
-      color: '',
-      pin: '',
-      catalogueLoading: true,
-      departments: [],
-      location: NO_LOCATION,
-      photos: { tarjeta: null, licencia: null, perfil: null },
-      termsAccepted: false,
-      submitting: false,
-    });
-    void this.loadCatalogue();
+export class DriverRegistrationModel extends RegistrationForm<DriverRegistrationState> {
+  constructor(ctx: ScreenContext) {
+    super(
+      ctx,
+      {
+        step: 0,
+        name: '',
+        phone: '',
+        plate: '',
+        color: '',
+        pin: '',
+        catalogueLoading: true,
+        departments: [],
+        location: NO_LOCATION,
+        photos: { tarjeta: null, licencia: null, perfil: null },
+        termsAccepted: false,
+        submitting: false,
+      },
+      { lastStep: 3, municipalityOrder: 'file', messageKind: 'neutral', stepProblem: driverStepProblem },
+    );
   }
 
-  private async loadCatalogue(): Promise<void> {
-    const result = await this.ctx.lifetime.guard(this.index.load(this.ctx.platform.assets));
-    if (!result.ok) this.ctx.platform.log.debug(DriverRegistrationText.catalogueLog + result.error.message);
-    this.setState({ catalogueLoading: false, departments: this.index.departments });
-  }
-
-  private get live(): boolean {
-    return !this.ctx.lifetime.closed;
-  }
-
-  private say(text: string): void {
-    if (this.live) this.ctx.messages.show({ text, kind: 'neutral' });
+  protected catalogueFailed(message: string): void {
+    this.ctx.platform.log.debug(DriverRegistrationText.catalogueLog + message);
   }
 
   setName(v: string): void {
@@ -173,36 +147,8 @@ export class DriverRegistrationModel extends Observable<DriverRegistrationState>
   setPin(v: string): void {
     this.setState({ pin: v.slice(0, PIN_CHARS) });
   }
-  chooseDepartment(name: string): void {
-    this.setState({ location: chooseDepartment(this.index, this.state.location, name, 'file') });
-  }
-  chooseMunicipality(name: string): void {
-    this.setState({ location: chooseMunicipality(this.state.location, name) });
-  }
   setTermsAccepted(v: boolean): void {
     this.setState({ termsAccepted: v });
-  }
-
-  /** The top bar's back arrow. */
-  back(): void {
-    if (this.live && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.pop();
-  }
-
-  /** "ATRÁS": one step back. */
-  previousStep(): void {
-    if (this.state.step > 0 && !this.state.submitting) this.setState({ step: this.state.step - 1 });
-  }
-
-  /** "SIGUIENTE" or, on the last step, "ENVIAR SOLICITUD". */
-  async next(): Promise<void> {
-    if (this.state.submitting) return;
-    const problem = driverStepProblem(this.state);
-    if (problem) {
-      this.say(problem);
-      return;
-    }
-    if (this.state.step < LAST_STEP) this.setState({ step: this.state.step + 1 });
-    else await this.submit();
   }
 
   /** The tap on the text of the terms check box. */
@@ -226,7 +172,8 @@ export class DriverRegistrationModel extends Observable<DriverRegistrationState>
     }
   }
 
-  private async submit(): Promise<void> {
+  /** "ENVIAR SOLICITUD": the pictures one after the other, then the record. */
+  protected async submit(): Promise<void> {
     const T = DriverRegistrationText;
     const s = this.state;
     const photos = s.photos;
@@ -239,41 +186,30 @@ export class DriverRegistrationModel extends Observable<DriverRegistrationState>
       return;
     }
     const { ctx } = this;
-    this.setState({ submitting: true });
-    const progress: DialogHandle = ctx.dialogs.open({ type: RegistrationDialogs.progress, data: {}, dismissible: false });
-    ctx.lifetime.own(() => progress.close());
     const phone = s.phone.trim();
-    const target = { endpoint: ctx.settings.uploadEndpoint, key: ctx.settings.uploadKey };
-    const deps = { http: ctx.platform.http, log: ctx.platform.log };
     const links = { tarjeta: '', licencia: '', perfil: '' };
-    for (const kind of DOCUMENT_KINDS) links[kind] = await uploadDriverDocument(deps, target, kind, photos[kind]!, phone);
-    try {
-      const answer = await registerAccount(ctx.store, 'conductor', phone, driverRecord(s, links));
-      if (answer.resultado === 'existe') {
-        progress.close();
-        this.setState({ submitting: false });
-        this.say(T.exists(phone));
-        return;
-      }
-      await ctx.session.setText('user_tel', phone);
-      await ctx.session.setText('user_rol', 'conductor');
-      await ctx.session.setText('user_foto', links.perfil);
-    } catch (err) {
-      progress.close();
-      if (this.live) this.setState({ submitting: false });
-      this.say(T.failed + errorText(err));
-      return;
-    }
-    if (!this.live) return;
-    progress.close();
+    const made = await this.send({
+      register: async () => {
+        const target = { endpoint: ctx.settings.uploadEndpoint, key: ctx.settings.uploadKey };
+        const deps = { http: ctx.platform.http, log: ctx.platform.log };
+        for (const kind of DOCUMENT_KINDS) links[kind] = await uploadDriverDocument(deps, target, kind, photos[kind]!, phone);
+        return registerAccount(ctx.store, 'conductor', phone, driverRecord(s, links));
+      },
+      keep: async () => {
+        await ctx.session.setText('user_tel', phone);
+        await ctx.session.setText('user_rol', 'conductor');
+        await ctx.session.setText('user_foto', links.perfil);
+      },
+      exists: T.exists(phone),
+      failed: T.failed,
+    });
+    if (!made) return;
     const done = ctx.dialogs.open({
       type: RegistrationDialogs.driverSent,
       data: { title: T.sentTitle, text: T.sentText },
       dismissible: true,
     });
-    ctx.lifetime.own(() => done.close());
-    const result = await ctx.lifetime.guard(done.closed);
-    if (result === 'entendido') this.back();
+    if ((await this.ask(done)) === 'entendido') this.back();
     else this.setState({ submitting: false });
   }
 }

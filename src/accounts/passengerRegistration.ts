@@ -7,20 +7,13 @@
 import type { DocData } from '../../docstore/api';
 import type { CapturedImage } from '../platform/types';
 import type { ScreenContext } from '../ui/screen';
-import { Observable } from '../ui/observable';
-import {
-  chooseDepartment,
-  chooseMunicipality,
-  MunicipalityIndex,
-  NO_LOCATION,
-  type LocationChoice,
-} from '../geo/municipalityIndex';
+import { dialogKind } from '../ui/types';
+import { NO_LOCATION, type LocationChoice } from '../geo/municipalityIndex';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { registerAccount } from './registerClient';
+import { RegistrationForm, type Terms } from './registrationForm';
 import { makeSessionId } from './sessionId';
 import { uploadSelfie } from './uploads';
-import { RegistrationDialogs } from './driverRegistration';
-import { dialogKind } from '../ui/types';
 
 export const PassengerRegistrationText = {
   title: 'REGISTRO',
@@ -41,7 +34,7 @@ export const PassengerRegistrationText = {
 } as const;
 
 export const PASSENGER_TERMS_TITLE = 'Contrato de Términos y Condiciones Zorvi';
-export const PASSENGER_TERMS: ReadonlyArray<readonly [string, string]> = [
+export const PASSENGER_TERMS: Terms = [
   ['1. ACEPTACIÓN:', 'Al registrarse, usted acepta ser el único responsable del uso de su cuenta y del respeto hacia las unidades de transporte eléctrico.'],
   ['2. POLÍTICA DE CANCELACIÓN:', 'Zorvi busca eficiencia. Si solicita un servicio y no se presenta en el punto acordado sin cancelar previamente, se aplicará una penalización automática y la suspensión temporal de la cuenta.'],
   ['3. SEGURIDAD Y FOTOGRAFÍA:', 'Su foto de perfil es obligatoria para seguridad del piloto y del pasajero. Esta imagen se utiliza para validar su identidad en cada abordaje.'],
@@ -50,12 +43,11 @@ export const PASSENGER_TERMS: ReadonlyArray<readonly [string, string]> = [
 ];
 
 export const PassengerRegistrationDialogs = {
-  terms: dialogKind<{ readonly title: string; readonly terms: ReadonlyArray<readonly [string, string]> }>('registration.passengerTerms'),
+  terms: dialogKind<{ readonly title: string; readonly terms: Terms }>('registration.passengerTerms'),
   done: dialogKind<{ readonly title: string; readonly text: string }>('registration.passengerDone'),
 } as const;
 
 export const SELFIE_QUALITY = 50;
-const LAST_STEP = 4;
 
 export interface PassengerRegistrationState {
   readonly step: number;
@@ -107,37 +99,28 @@ export function passengerRecord(s: PassengerRegistrationState, link: string, ses
   };
 }
 
-export class PassengerRegistrationModel extends Observable<PassengerRegistrationState> {
-  private readonly index = new MunicipalityIndex();
-
-  constructor(private readonly ctx: ScreenContext) {
-    super({
-      step: 0,
-      names: '',
-      surnames: '',
-      phone: '',
-      pin: '',
-      catalogueLoading: true,
-      departments: [],
-      location: NO_LOCATION,
-      selfie: null,
-      submitting: false,
-    });
-    void this.loadCatalogue();
+export class PassengerRegistrationModel extends RegistrationForm<PassengerRegistrationState> {
+  constructor(ctx: ScreenContext) {
+    super(
+      ctx,
+      {
+        step: 0,
+        names: '',
+        surnames: '',
+        phone: '',
+        pin: '',
+        catalogueLoading: true,
+        departments: [],
+        location: NO_LOCATION,
+        selfie: null,
+        submitting: false,
+      },
+      { lastStep: 4, municipalityOrder: 'sorted', messageKind: 'error', stepProblem: passengerStepProblem },
+    );
   }
 
-  private async loadCatalogue(): Promise<void> {
-    const result = await this.ctx.lifetime.guard(this.index.load(this.ctx.platform.assets));
-    this.setState({ catalogueLoading: false, departments: this.index.departments });
-    if (!result.ok) this.error(PassengerRegistrationText.catalogueFailed + result.error.message);
-  }
-
-  private get live(): boolean {
-    return !this.ctx.lifetime.closed;
-  }
-
-  private error(text: string): void {
-    if (this.live) this.ctx.messages.show({ text, kind: 'error' });
+  protected catalogueFailed(message: string): void {
+    this.say(PassengerRegistrationText.catalogueFailed + message);
   }
 
   setNames(v: string): void {
@@ -152,20 +135,6 @@ export class PassengerRegistrationModel extends Observable<PassengerRegistration
   setPin(v: string): void {
     this.setState({ pin: digitsOnly(v, PIN_LENGTH) });
   }
-  chooseDepartment(name: string): void {
-    this.setState({ location: chooseDepartment(this.index, this.state.location, name, 'sorted') });
-  }
-  chooseMunicipality(name: string): void {
-    this.setState({ location: chooseMunicipality(this.state.location, name) });
-  }
-
-  back(): void {
-    if (this.live && this.ctx.nav.isTop(this.ctx.key)) this.ctx.nav.pop();
-  }
-
-  previousStep(): void {
-    if (this.state.step > 0 && !this.state.submitting) this.setState({ step: this.state.step - 1 });
-  }
 
   /** The tap on the avatar: a photo from the front camera. */
   async takeSelfie(): Promise<void> {
@@ -176,7 +145,7 @@ export class PassengerRegistrationModel extends Observable<PassengerRegistration
       );
       if (image) this.setState({ selfie: image });
     } catch (err) {
-      this.error(PassengerRegistrationText.cameraFailed + errorText(err));
+      this.say(PassengerRegistrationText.cameraFailed + errorText(err));
     }
   }
 
@@ -191,57 +160,34 @@ export class PassengerRegistrationModel extends Observable<PassengerRegistration
     }
   }
 
-  /** "SIGUIENTE" or, on the last step, "FINALIZAR". */
-  async next(): Promise<void> {
-    if (this.state.submitting) return;
-    const problem = passengerStepProblem(this.state);
-    if (problem) {
-      this.error(problem);
-      return;
-    }
-    if (this.state.step < LAST_STEP) this.setState({ step: this.state.step + 1 });
-    else await this.submit();
-  }
-
-  private async submit(): Promise<void> {
+  /** "FINALIZAR": the selfie, then the record, then a clean device session. */
+  protected async submit(): Promise<void> {
     const { ctx } = this;
     const s = this.state;
     const T = PassengerRegistrationText;
-    this.setState({ submitting: true });
-    const progress = ctx.dialogs.open({ type: RegistrationDialogs.progress, data: {}, dismissible: false });
-    ctx.lifetime.own(() => progress.close());
     const phone = s.phone.trim();
-    try {
-      const link = await uploadSelfie(
-        { http: ctx.platform.http, log: ctx.platform.log, scheduler: ctx.scheduler },
-        { endpoint: ctx.settings.uploadEndpoint, key: ctx.settings.uploadKey },
-        s.selfie!,
-        phone,
-      );
-      const sessionId = makeSessionId(ctx.scheduler.now());
-      const answer = await registerAccount(ctx.store, 'pasajero', phone, passengerRecord(s, link, sessionId));
-      if (answer.resultado === 'existe') {
-        progress.close();
-        if (this.live) this.setState({ submitting: false });
-        this.error(T.exists(phone));
-        return;
-      }
-      await ctx.session.clear();
-    } catch (err) {
-      progress.close();
-      if (this.live) this.setState({ submitting: false });
-      this.error(T.failed + errorText(err));
-      return;
-    }
-    if (!this.live) return;
-    progress.close();
+    const made = await this.send({
+      register: async () => {
+        const link = await uploadSelfie(
+          { http: ctx.platform.http, log: ctx.platform.log, scheduler: ctx.scheduler },
+          { endpoint: ctx.settings.uploadEndpoint, key: ctx.settings.uploadKey },
+          s.selfie!,
+          phone,
+        );
+        const sessionId = makeSessionId(ctx.scheduler.now());
+        return registerAccount(ctx.store, 'pasajero', phone, passengerRecord(s, link, sessionId));
+      },
+      keep: () => ctx.session.clear(),
+      exists: T.exists(phone),
+      failed: T.failed,
+    });
+    if (!made) return;
     const done = ctx.dialogs.open({
       type: PassengerRegistrationDialogs.done,
       data: { title: T.doneTitle, text: T.doneText },
       dismissible: false,
     });
-    ctx.lifetime.own(() => done.close());
-    await ctx.lifetime.guard(done.closed);
+    await this.ask(done);
     if (this.live) ctx.nav.resetTo({ name: 'passengerSignIn' });
   }
 }

@@ -10,9 +10,9 @@ import {
   DriverRegistrationModel,
   DriverRegistrationText as DT,
   driverStepProblem,
-  RegistrationDialogs,
   type DriverRegistrationState,
 } from './driverRegistration';
+import { RegistrationDialogs } from './registrationForm';
 import {
   PassengerRegistrationDialogs,
   PassengerRegistrationModel,
