@@ -23,6 +23,19 @@ const fieldSx = {
 };
 
 /**
+ * The input handler of a field whose model filters what is typed: the DOM
+ * input is set back to the value the model kept at once, so a refused
+ * character never shows.
+ */
+export function showKept(keep: (value: string) => string) {
+  return (e: { target: EventTarget | null }) => {
+    const input = e.target as HTMLInputElement;
+    const kept = keep(input.value);
+    if (input.value !== kept) input.value = kept;
+  };
+}
+
+/**
  * A numeric text field whose value the model filters (digits only, a
  * maximum length). The DOM input is set back to the filtered value at once,
  * so a refused character never shows.
@@ -44,11 +57,7 @@ export function DigitsField(props: {
       value={props.value}
       type={props.hidden ? 'password' : 'text'}
       autoComplete="off"
-      onChange={(e) => {
-        const input = e.target as HTMLInputElement;
-        const kept = props.onChange(input.value);
-        if (input.value !== kept) input.value = kept;
-      }}
+      onChange={showKept(props.onChange)}
       sx={fieldSx}
       slotProps={{
         htmlInput: {

@@ -11,7 +11,7 @@ import Stepper from '@mui/material/Stepper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { ORBITRON } from './formParts';
+import { ORBITRON, showKept } from './formParts';
 import { colors } from '../ui/theme';
 
 export const inputSx = {
@@ -54,6 +54,18 @@ export function TopBar(props: { title: string; centred?: boolean; onBack: () => 
   );
 }
 
+/** The input slot that shows `icon` before the text, when there is one. */
+function leadingIcon(icon: ComponentChildren | undefined) {
+  if (!icon) return undefined;
+  return {
+    startAdornment: (
+      <InputAdornment position="start" sx={{ color: 'primary.main' }}>
+        {icon}
+      </InputAdornment>
+    ),
+  };
+}
+
 /** A text field of the forms; `onChange` answers the value the model kept, which the input shows at once. */
 export function FormField(props: {
   label: string;
@@ -77,11 +89,7 @@ export function FormField(props: {
       helperText={props.helper}
       type={props.hidden ? 'password' : props.inputMode === 'tel' ? 'tel' : 'text'}
       autoComplete="off"
-      onChange={(e) => {
-        const input = e.target as HTMLInputElement;
-        const kept = props.onChange(input.value);
-        if (input.value !== kept) input.value = kept;
-      }}
+      onChange={showKept(props.onChange)}
       sx={inputSx}
       slotProps={{
         htmlInput: {
@@ -92,15 +100,7 @@ export function FormField(props: {
         },
         // always above the field, so a long label is never cut off
         inputLabel: { shrink: true },
-        input: props.icon
-          ? {
-              startAdornment: (
-                <InputAdornment position="start" sx={{ color: 'primary.main' }}>
-                  {props.icon}
-                </InputAdornment>
-              ),
-            }
-          : undefined,
+        input: leadingIcon(props.icon),
       }}
     />
   );
@@ -132,15 +132,7 @@ export function PickList(props: {
         select: { native: true },
         htmlInput: { 'data-testid': props.testId },
         inputLabel: { shrink: true },
-        input: props.icon
-          ? {
-              startAdornment: (
-                <InputAdornment position="start" sx={{ color: 'primary.main' }}>
-                  {props.icon}
-                </InputAdornment>
-              ),
-            }
-          : undefined,
+        input: leadingIcon(props.icon),
       }}
     >
       <option value="" disabled>
