@@ -2,7 +2,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -10,7 +9,7 @@ import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
 import { DOCUMENT_LABEL, DriverRegistrationModel, DriverRegistrationText as T, type DriverRegistrationState } from './driverRegistration';
 import { ORBITRON } from './formParts';
-import { FormField, PickList, StepList, TopBar } from './registrationParts';
+import { FormField, PickList, RegistrationPage } from './registrationParts';
 import { DOCUMENT_KINDS } from './uploads';
 import './RegistrationDialogs';
 
@@ -107,24 +106,16 @@ function StepBody({ model, s }: { model: DriverRegistrationModel; s: DriverRegis
 function DriverRegistrationView({ model }: { model: DriverRegistrationModel }) {
   const s = useModelState(model);
   return (
-    <Box data-testid="driver-registration" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
-      <TopBar title={T.title} onBack={() => model.back()} />
-      {s.catalogueLoading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress sx={{ color: 'primary.main' }} aria-label="cargando" />
-        </Box>
-      ) : (
-        <StepList
-          titles={T.steps}
-          step={s.step}
-          busy={s.submitting}
-          nextLabel={s.step === 3 ? 'ENVIAR SOLICITUD' : 'SIGUIENTE'}
-          onNext={() => void model.next()}
-          onPrevious={() => model.previousStep()}
-          content={<StepBody model={model} s={s} />}
-        />
-      )}
-    </Box>
+    <RegistrationPage
+      form={model}
+      state={s}
+      testId="driver-registration"
+      title={T.title}
+      titles={T.steps}
+      sendLabel="ENVIAR SOLICITUD"
+      loading={s.catalogueLoading}
+      body={<StepBody model={model} s={s} />}
+    />
   );
 }
 

@@ -14,7 +14,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import type { ScreenDefinition } from '../ui/screen';
 import { useModelState } from '../ui/useModel';
 import { PassengerRegistrationModel, PassengerRegistrationText as T, type PassengerRegistrationState } from './passengerRegistration';
-import { FormField, PickList, StepList, TopBar } from './registrationParts';
+import { FormField, PickList, RegistrationPage } from './registrationParts';
 import './RegistrationDialogs';
 import { radii } from '../ui/theme';
 
@@ -109,18 +109,16 @@ function StepBody({ model, s }: { model: PassengerRegistrationModel; s: Passenge
 function PassengerRegistrationView({ model }: { model: PassengerRegistrationModel }) {
   const s = useModelState(model);
   return (
-    <Box data-testid="passenger-registration" sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
-      <TopBar title={T.title} centred onBack={() => model.back()} />
-      <StepList
-        titles={T.steps}
-        step={s.step}
-        busy={s.submitting}
-        nextLabel={s.step === 4 ? 'FINALIZAR' : 'SIGUIENTE'}
-        onNext={() => void model.next()}
-        onPrevious={() => model.previousStep()}
-        content={<StepBody model={model} s={s} />}
-      />
-    </Box>
+    <RegistrationPage
+      form={model}
+      state={s}
+      testId="passenger-registration"
+      title={T.title}
+      centred
+      titles={T.steps}
+      sendLabel="FINALIZAR"
+      body={<StepBody model={model} s={s} />}
+    />
   );
 }
 

@@ -2,6 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Step from '@mui/material/Step';
@@ -201,5 +202,42 @@ export function StepList(props: {
         </Step>
       ))}
     </Stepper>
+  );
+}
+
+/** A registration form's page: the top bar, then the step list with the current step's `body` and buttons. */
+export function RegistrationPage(props: {
+  form: { back(): void; next(): Promise<void>; previousStep(): void };
+  state: { readonly step: number; readonly submitting: boolean };
+  testId: string;
+  title: string;
+  centred?: boolean;
+  titles: readonly string[];
+  /** The last step's button. */
+  sendLabel: string;
+  /** Shows a spinner instead of the steps (the catalogue is still loading). */
+  loading?: boolean;
+  body: ComponentChildren;
+}) {
+  const { form, state: s } = props;
+  return (
+    <Box data-testid={props.testId} sx={{ minHeight: '100%', bgcolor: 'background.default', color: 'text.primary', display: 'flex', flexDirection: 'column' }}>
+      <TopBar title={props.title} centred={props.centred} onBack={() => form.back()} />
+      {props.loading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: 'primary.main' }} aria-label="cargando" />
+        </Box>
+      ) : (
+        <StepList
+          titles={props.titles}
+          step={s.step}
+          busy={s.submitting}
+          nextLabel={s.step === props.titles.length - 1 ? props.sendLabel : 'SIGUIENTE'}
+          onNext={() => void form.next()}
+          onPrevious={() => form.previousStep()}
+          content={props.body}
+        />
+      )}
+    </Box>
   );
 }
