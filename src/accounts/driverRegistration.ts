@@ -8,7 +8,7 @@ import type { DocData } from '../../docstore/api';
 import type { CapturedImage } from '../platform/types';
 import type { ScreenContext } from '../ui/screen';
 import { NO_LOCATION, type LocationChoice } from '../geo/municipalityIndex';
-import { errorText } from './fields';
+import { errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { registerAccount } from './registerClient';
 import { RegistrationDialogs, RegistrationForm, type Terms } from './registrationForm';
 import { DOCUMENT_FIELD, DOCUMENT_KINDS, uploadDriverDocument, type DocumentKind } from './uploads';
@@ -47,9 +47,6 @@ export const DRIVER_TERMS: Terms = [
 
 export const DRIVER_PHOTO_QUALITY = 70;
 
-const PHONE_CHARS = 8;
-const PIN_CHARS = 4;
-
 export type Photos = Readonly<Record<DocumentKind, CapturedImage | null>>;
 
 export interface DriverRegistrationState {
@@ -73,13 +70,13 @@ export function driverStepProblem(s: DriverRegistrationState): string | null {
   switch (s.step) {
     case 0:
       if (s.name === '') return T.nameMissing;
-      if (s.phone.length !== PHONE_CHARS) return T.phoneLength;
+      if (s.phone.length !== PHONE_LENGTH) return T.phoneLength;
       return null;
     case 1:
       return s.location.department === null || s.location.municipality === null ? T.locationMissing : null;
     case 2:
       if (s.plate === '') return T.plateMissing;
-      if (s.pin.length !== PIN_CHARS) return T.pinLength;
+      if (s.pin.length !== PIN_LENGTH) return T.pinLength;
       return null;
     default:
       return null;
@@ -136,7 +133,7 @@ export class DriverRegistrationModel extends RegistrationForm<DriverRegistration
     this.setState({ name: v });
   }
   setPhone(v: string): void {
-    this.setState({ phone: v.slice(0, PHONE_CHARS) });
+    this.setState({ phone: v.slice(0, PHONE_LENGTH) });
   }
   setPlate(v: string): void {
     this.setState({ plate: v });
@@ -145,7 +142,7 @@ export class DriverRegistrationModel extends RegistrationForm<DriverRegistration
     this.setState({ color: v });
   }
   setPin(v: string): void {
-    this.setState({ pin: v.slice(0, PIN_CHARS) });
+    this.setState({ pin: v.slice(0, PIN_LENGTH) });
   }
   setTermsAccepted(v: boolean): void {
     this.setState({ termsAccepted: v });
