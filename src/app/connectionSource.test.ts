@@ -3,29 +3,11 @@ import type { Reachability } from '../../docstore/api';
 import type { Portal } from '../../model/accounts';
 import { StackNavigator } from '../ui/navigator';
 import { topPortalConnection } from './connectionSource';
-
-function store(initial: Reachability) {
-  let state = initial;
-  const listeners = new Set<(s: Reachability) => void>();
-  return {
-    onConnectionChange(next: (s: Reachability) => void) {
-      listeners.add(next);
-      next(state);
-      return () => listeners.delete(next);
-    },
-    set(s: Reachability) {
-      state = s;
-      for (const l of [...listeners]) l(s);
-    },
-    get listening() {
-      return listeners.size;
-    },
-  };
-}
+import { fakeReachability } from '../testing/reachability';
 
 describe('the reachability the strip tells', () => {
   it('follows the store of the portal on top, and says nothing before either portal', () => {
-    const stores = { pasajero: store('offline'), conductor: store('online') };
+    const stores = { pasajero: fakeReachability('offline'), conductor: fakeReachability('online') };
     const nav = new StackNavigator({ name: 'welcome' });
     const seen: Reachability[] = [];
     const stop = topPortalConnection(nav, (p: Portal) => stores[p]).onConnectionChange((s) => seen.push(s));

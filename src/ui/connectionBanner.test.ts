@@ -2,26 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Reachability } from '../../docstore/api';
 import { ManualScheduler } from '../../docstore/core/scheduler';
 import { ConnectionBanner, OFFLINE_BANNER_DELAY_MS } from './connectionBanner';
-
-/** A store whose reachability the test sets; it tells the current state at subscription, as the client does. */
-function source(initial: Reachability) {
-  let state = initial;
-  const listeners = new Set<(s: Reachability) => void>();
-  return {
-    onConnectionChange(next: (s: Reachability) => void) {
-      listeners.add(next);
-      next(state);
-      return () => listeners.delete(next);
-    },
-    set(s: Reachability) {
-      state = s;
-      for (const l of [...listeners]) l(s);
-    },
-    get listeners() {
-      return listeners.size;
-    },
-  };
-}
+import { fakeReachability } from '../testing/reachability';
 
 describe('connection banner', () => {
   it.each<[string, Reachability, Array<[number, Reachability | null]>, boolean[]]>([
@@ -34,7 +15,7 @@ describe('connection banner', () => {
     ['each outage waits its own 2 s', 'online', [[0, 'offline'], [3000, null], [0, 'online'], [0, 'offline'], [1000, null], [1000, null]], [false, true, false, false, false, true]],
   ])('%s', (_what, initial, steps, shown) => {
     const clock = new ManualScheduler();
-    const store = source(initial);
+    const store = fakeReachability(initial);
     const banner = new ConnectionBanner(store, clock);
     const seen = steps.map(([ms, state]) => {
       clock.advance(ms);
@@ -46,11 +27,11 @@ describe('connection banner', () => {
 
   it('closing lets go of the store and of its timer', () => {
     const clock = new ManualScheduler();
-    const store = source('offline');
+    const store = fakeReachability('offline');
     const banner = new ConnectionBanner(store, clock);
     expect(clock.pending()).toEqual(['app.offlineBanner']);
     banner.close();
     expect(clock.pending()).toEqual([]);
-    expect(store.listeners).toBe(0);
+    expect(store.listening).toBe(0);
   });
 });
