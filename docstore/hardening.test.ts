@@ -115,16 +115,21 @@ describe('limited query listeners', () => {
     };
   }
 
-  it('keep the same result as a fresh query through inserts, moves and removals, and read the engine only to refill', async () => {
+  /** A store over an engine that counts the queries it answers. */
+  async function countingStore() {
     const dir = tempDir();
-    const engine = new SqliteEngine({ dataDir: dir });
-    let engineQueries = 0;
-    const query = engine.query.bind(engine);
-    engine.query = (q: Query) => {
-      engineQueries++;
+    const sqlite = new SqliteEngine({ dataDir: dir });
+    const engine = { queries: 0 };
+    const query = sqlite.query.bind(sqlite);
+    sqlite.query = (q: Query) => {
+      engine.queries++;
       return query(q);
     };
-    const store = await startTestStore({ dataDir: dir, engine });
+    return { store: await startTestStore({ dataDir: dir, engine: sqlite }), engine };
+  }
+
+  it('keep the same result as a fresh query through inserts, moves and removals, and read the engine only to refill', async () => {
+    const { store, engine } = await countingStore();
     try {
       const listener = store.client();
       const writer = store.client();
@@ -140,16 +145,16 @@ describe('limited query listeners', () => {
       let refills = 0;
       for (let step = 0; step < 120; step++) {
         const id = `d${Math.floor(rnd() * 12)}`;
-        const before = engineQueries;
+        const before = engine.queries;
         if (rnd() < 0.2) await writer.delete('win', id);
         else await writer.set('win', id, { kind: rnd() < 0.6 ? 'a' : 'b', score: Math.floor(rnd() * 20) });
-        refills += engineQueries - before;
+        refills += engine.queries - before;
         if (step % 10 !== 9) continue;
         for (let i = 0; i < queries.length; i++) {
           const fresh = (await store.server.admin.query(queries[i]!)).docs.map((d) => `${d.id}:${JSON.stringify(d.data.score)}`).join();
           await waitFor(() => last(seen[i]!)?.docs.map((d) => `${d.id}:${JSON.stringify(d.data.score)}`).join() === fresh, `listener ${i} at step ${step}: ${fresh}`);
         }
-        engineQueries -= queries.length; // the checks' own queries
+        engine.queries -= queries.length; // the checks' own queries
       }
       // Writes that only add to or reorder a window are applied in place.
       expect(refills).toBeLessThan(120 * queries.length * 0.5);
@@ -159,15 +164,7 @@ describe('limited query listeners', () => {
   });
 
   it('a new document past a full window costs no engine query', async () => {
-    const dir = tempDir();
-    const engine = new SqliteEngine({ dataDir: dir });
-    let engineQueries = 0;
-    const query = engine.query.bind(engine);
-    engine.query = (q: Query) => {
-      engineQueries++;
-      return query(q);
-    };
-    const store = await startTestStore({ dataDir: dir, engine });
+    const { store, engine } = await countingStore();
     try {
       const w = store.client();
       for (let i = 0; i < 20; i++) await w.set('full', `t${String(i).padStart(2, '0')}`, { estado: 'buscando' });
@@ -175,9 +172,9 @@ describe('limited query listeners', () => {
       const events: QuerySnapshot[] = [];
       for (let n = 1; n <= 30; n++) l.onQuery({ collection: 'full', where: [{ field: 'estado', op: '==', value: 'buscando' }], limit: n }, (s) => events.push(s));
       await waitFor(() => events.length === 30, 'first deliveries');
-      const before = engineQueries;
+      const before = engine.queries;
       for (let i = 0; i < 10; i++) await w.set('full', `z${i}`, { estado: 'buscando' });
-      expect(engineQueries - before).toBe(0);
+      expect(engine.queries - before).toBe(0);
     } finally {
       await store.close();
     }
