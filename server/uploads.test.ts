@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverFields, writeAccount } from './seed';
-import { startZorviService, type ZorviService } from './service';
+import { startZorviService, type ZorviService, type ZorviServiceOptions } from './service';
 import { listWaitingSlips } from './payments/credits';
 import { issueSlipTicket, SLIP_TICKET_MS } from './payments/slipTickets';
 import { DEPOSIT_SLIPS, documentOf, slipNumber, UPLOADS } from './uploads';
@@ -24,6 +24,13 @@ const dir = (name: string) => {
 afterAll(() => {
   for (const d of tmp) rmSync(d, { recursive: true, force: true });
 });
+
+/** The service on a free port with the test's upload key and an empty site; its data in a new folder unless given. */
+function startService(options: Partial<ZorviServiceOptions>): Promise<ZorviService> {
+  const site = join(dir('static'), 'dist');
+  mkdirSync(site, { recursive: true });
+  return startZorviService({ port: 0, staticDir: site, uploadKey: UPLOAD_KEY, ...options, dataDir: options.dataDir ?? dir('data') });
+}
 
 interface Answer {
   status: number;
@@ -108,15 +115,7 @@ describe('upload endpoint', () => {
   beforeAll(async () => {
     parent = dir('upload');
     data = join(parent, 'data');
-    const site = join(dir('static'), 'dist');
-    mkdirSync(site, { recursive: true });
-    service = await startZorviService({
-      port: 0,
-      dataDir: data,
-      staticDir: site,
-      uploadKey: UPLOAD_KEY,
-      uploadLimits: { maxBodyBytes: 64 * 1024, perAddress: 1000, perPhone: 1000 },
-    });
+    service = await startService({ dataDir: data, uploadLimits: { maxBodyBytes: 64 * 1024, perAddress: 1000, perPhone: 1000 } });
     pictures = join(data, 'fotos');
     await writeAccount(service.admin, 'conductor', DRIVER, driverFields(DRIVER, { estado: 'pendiente' }), '1234');
   });
@@ -259,15 +258,7 @@ describe('upload endpoint', () => {
 describe('upload rate limits', () => {
   let service: ZorviService;
   beforeAll(async () => {
-    const site = join(dir('static'), 'dist');
-    mkdirSync(site, { recursive: true });
-    service = await startZorviService({
-      port: 0,
-      dataDir: dir('data'),
-      staticDir: site,
-      uploadKey: UPLOAD_KEY,
-      uploadLimits: { perAddress: 6, perPhone: 2 },
-    });
+    service = await startService({ uploadLimits: { perAddress: 6, perPhone: 2 } });
   });
   afterAll(() => service?.close());
 
@@ -288,16 +279,7 @@ describe('upload rate limits', () => {
 describe('upload rate limits behind a trusted proxy', () => {
   let service: ZorviService;
   beforeAll(async () => {
-    const site = join(dir('static'), 'dist');
-    mkdirSync(site, { recursive: true });
-    service = await startZorviService({
-      port: 0,
-      dataDir: dir('data'),
-      staticDir: site,
-      uploadKey: UPLOAD_KEY,
-      uploadLimits: { perAddress: 2, perPhone: 50 },
-      trustProxy: true,
-    });
+    service = await startService({ uploadLimits: { perAddress: 2, perPhone: 50 }, trustProxy: true });
   });
   afterAll(() => service?.close());
 
