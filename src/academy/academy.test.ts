@@ -214,7 +214,8 @@ describe('a quiz session', () => {
     expect(academy.state.unlocked).toBe(7);
   });
 
-  it('opens the completion dialog only once the raise is stored', async () => {
+  /** A phone whose number writes wait until `store` is called. */
+  function phoneWithHeldWrites() {
     const p = phone();
     let store: () => void = () => {};
     const held = new Promise<void>((r) => (store = r));
@@ -224,6 +225,11 @@ describe('a quiz session', () => {
       await held;
       return setInt(key, value);
     };
+    return { p, prefs, store };
+  }
+
+  it('opens the completion dialog only once the raise is stored', async () => {
+    const { p, prefs, store } = phoneWithHeldWrites();
     p.nav.push({ name: 'academyQuiz', params: { level: '12', title: 'CAPITÁN DE LA VÍA' } });
     const quiz = await p.top(QuizModel);
     const last = play(quiz, 'R'.repeat(10));
@@ -237,15 +243,7 @@ describe('a quiz session', () => {
   });
 
   it('closed while the raise runs: the raise completes and no dialog opens', async () => {
-    const p = phone();
-    let store: () => void = () => {};
-    const held = new Promise<void>((r) => (store = r));
-    const prefs = p.platform.preferences;
-    const setInt = prefs.setInt.bind(prefs);
-    prefs.setInt = async (key, value) => {
-      await held;
-      return setInt(key, value);
-    };
+    const { p, prefs, store } = phoneWithHeldWrites();
     p.nav.push({ name: 'academyQuiz', params: { level: '4', title: 'SEMÁFORO PRO' } });
     const quiz = await p.top(QuizModel);
     void play(quiz, 'R'.repeat(10));
