@@ -19,6 +19,9 @@ const TILE_HEIGHT = 96;
 
 type Icon = ComponentType<{ sx?: object }>;
 
+/** The two tappable tiles in the framed box. */
+const ACTION_TILE = { flex: 1, bgcolor: PANEL, borderRadius: 2, display: 'flex', flexDirection: 'column', gap: 0.5, py: 1.5 } as const;
+
 function Tile({ icon: I, value, label, testId }: { icon: Icon; value: string; label: string; testId: string }) {
   return (
     <Box
@@ -97,15 +100,7 @@ export default function StatsBlock(p: StatsBlockProps) {
           <ButtonBase
             data-testid="tile-incident"
             onClick={p.onIncident}
-            sx={{
-              flex: 1,
-              bgcolor: PANEL,
-              borderRadius: 2,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 0.5,
-              py: 1.5,
-            }}
+            sx={ACTION_TILE}
           >
             <WarningIcon sx={{ color: colors.info, fontSize: 26 }} />
             <Typography sx={{ fontFamily: ORBITRON, fontWeight: 700, fontSize: 11, color: colors.white }}>REPORTAR INCIDENTE</Typography>
@@ -113,15 +108,7 @@ export default function StatsBlock(p: StatsBlockProps) {
           <ButtonBase
             data-testid="tile-academy"
             onClick={p.onAcademy}
-            sx={{
-              flex: 1,
-              bgcolor: PANEL,
-              borderRadius: 2,
-              display: 'flex',
-              flexDirection: 'column',
-              gap: 0.5,
-              py: 1.5,
-            }}
+            sx={ACTION_TILE}
           >
             <SchoolIcon sx={{ color: CYAN, fontSize: 26 }} />
             <Typography sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 15, color: colors.white }} data-value>
