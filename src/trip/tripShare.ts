@@ -71,11 +71,7 @@ export class TripShare extends Observable<TripShareState> {
         if (typeof token !== 'string') throw new Error('respuesta sin enlace');
         this.message = shareMessage(shareLink(serviceOrigin(this.deps.settings.storeAddress), token));
       } catch (e) {
-        this.deps.platform.log.debug('Compartir viaje: ' + String(e));
-        if (!this.deps.lifetime.closed) {
-          this.setState({ busy: false });
-          this.deps.messages.show({ text: SHARE_FAILED_TEXT, kind: 'error' });
-        }
+        this.callFailed('Compartir viaje: ', e, SHARE_FAILED_TEXT);
         return;
       }
       if (this.deps.lifetime.closed) return;
@@ -115,17 +111,21 @@ export class TripShare extends Observable<TripShareState> {
     try {
       await this.ask('detener');
     } catch (e) {
-      this.deps.platform.log.debug('Dejar de compartir: ' + String(e));
-      if (!this.deps.lifetime.closed) {
-        this.setState({ busy: false });
-        this.deps.messages.show({ text: STOP_FAILED_TEXT, kind: 'error' });
-      }
+      this.callFailed('Dejar de compartir: ', e, STOP_FAILED_TEXT);
       return;
     }
     this.message = null;
     if (this.deps.lifetime.closed) return;
     this.setState({ busy: false, sharing: false });
     this.deps.messages.show({ text: STOPPED_TEXT, kind: 'info' });
+  }
+
+  /** A failed call: logged, and on a screen still open the control is freed and `text` shown. */
+  private callFailed(logPrefix: string, e: unknown, text: string): void {
+    this.deps.platform.log.debug(logPrefix + String(e));
+    if (this.deps.lifetime.closed) return;
+    this.setState({ busy: false });
+    this.deps.messages.show({ text, kind: 'error' });
   }
 
   private async ask(accion: 'crear' | 'detener' | 'consultar'): Promise<Record<string, unknown> | null> {
