@@ -23,6 +23,15 @@ function passkeyError(e: unknown): Error {
   return deviceError(cause);
 }
 
+/** Runs one of the library's prompts: its answer as plain JSON, its failure as the device error. */
+async function plainAnswer(prompt: () => Promise<unknown>): Promise<PasskeyJSON> {
+  try {
+    return JSON.parse(JSON.stringify(await prompt())) as PasskeyJSON;
+  } catch (e) {
+    throw passkeyError(e);
+  }
+}
+
 /**
  * Passkeys of the phone's own authenticator (fingerprint, face or screen
  * lock), through the browser half of the WebAuthn library. The prompt is the
@@ -41,20 +50,10 @@ export class BrowserPasskeys implements Passkeys {
   }
 
   async create(options: PasskeyJSON): Promise<PasskeyJSON> {
-    try {
-      const made = await startRegistration({ optionsJSON: options as unknown as Parameters<typeof startRegistration>[0]['optionsJSON'] });
-      return JSON.parse(JSON.stringify(made)) as PasskeyJSON;
-    } catch (e) {
-      throw passkeyError(e);
-    }
+    return plainAnswer(() => startRegistration({ optionsJSON: options as unknown as Parameters<typeof startRegistration>[0]['optionsJSON'] }));
   }
 
   async sign(options: PasskeyJSON): Promise<PasskeyJSON> {
-    try {
-      const signed = await startAuthentication({ optionsJSON: options as unknown as Parameters<typeof startAuthentication>[0]['optionsJSON'] });
-      return JSON.parse(JSON.stringify(signed)) as PasskeyJSON;
-    } catch (e) {
-      throw passkeyError(e);
-    }
+    return plainAnswer(() => startAuthentication({ optionsJSON: options as unknown as Parameters<typeof startAuthentication>[0]['optionsJSON'] }));
   }
 }
