@@ -250,29 +250,28 @@ export class ConsoleBoards extends Observable<BoardState> {
   }
 
   private watchDriver(telefono: string): void {
-    if (telefono === '' || this.driverWatch.has(telefono)) return;
-    const stop = this.deps.store.onDoc(
-      Collections.drivers,
-      telefono,
-      this.life.bind((snap: DocSnapshot) => {
-        this.driverOfSlip.set(telefono, snap.exists ? snap.data : null);
-        this.drawSlips();
-      }),
-    );
-    this.driverWatch.set(telefono, this.life.own(stop));
+    this.followDoc(this.driverWatch, Collections.drivers, telefono, (data) => {
+      this.driverOfSlip.set(telefono, data);
+      this.drawSlips();
+    });
   }
 
   private watchTrip(id: string): void {
-    if (id === '' || this.tripWatch.has(id)) return;
+    this.followDoc(this.tripWatch, Collections.trips, id, (data) => {
+      this.tripOfAlert.set(id, data);
+      this.drawAlerts(false);
+    });
+  }
+
+  /** Follows one document for as long as the boards are open, once per id; `seen` gets its data, null once it is gone. */
+  private followDoc(watching: Map<string, () => void>, collection: string, id: string, seen: (data: DocData | null) => void): void {
+    if (id === '' || watching.has(id)) return;
     const stop = this.deps.store.onDoc(
-      Collections.trips,
+      collection,
       id,
-      this.life.bind((snap: DocSnapshot) => {
-        this.tripOfAlert.set(id, snap.exists ? snap.data : null);
-        this.drawAlerts(false);
-      }),
+      this.life.bind((snap: DocSnapshot) => seen(snap.exists ? snap.data : null)),
     );
-    this.tripWatch.set(id, this.life.own(stop));
+    watching.set(id, this.life.own(stop));
   }
 
   private drawSlips(): void {
