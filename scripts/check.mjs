@@ -1,7 +1,7 @@
 // npm run check: installs what the tests need (packages; Debian's Chromium
-// when it is missing and this runs as root), then runs every check: type
-// check, lint, unit tests, browser tests.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// and PostgreSQL when they are missing and this runs as root), then runs
+// every check: type check, lint, unit tests, browser tests.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -39,6 +39,27 @@ function ensureChromium() {
   return existsSync(CHROMIUM);
 }
 
+/** Debian's PostgreSQL, which the store's tests start themselves (a throw-away cluster each). */
+function postgresInstalled() {
+  try {
+    return readdirSync('/usr/lib/postgresql').some((v) => existsSync(join('/usr/lib/postgresql', v, 'bin', 'initdb')));
+  } catch {
+    return false;
+  }
+}
+
+function ensurePostgres() {
+  if (postgresInstalled()) return true;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot) {
+    console.error('No se encontró PostgreSQL en /usr/lib/postgresql. Instálelo con: sudo apt-get install -y postgresql (sin él, las pruebas de PostgreSQL se omiten).');
+    return false;
+  }
+  console.log('Instalando PostgreSQL de Debian…');
+  if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', 'postgresql'])) return false;
+  return postgresInstalled();
+}
+
 try {
   await ensureDependencies();
 } catch (e) {
@@ -46,6 +67,7 @@ try {
   process.exit(1);
 }
 if (!ensureChromium()) process.exit(1);
+if (!ensurePostgres()) process.exit(1);
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const reports = mkdtempSync(join(tmpdir(), 'zorvi-check-'));
