@@ -15,6 +15,8 @@ try {
   console.error(String(e instanceof Error ? e.message : e));
   process.exit(1);
 }
+// loaded once ensureDependencies has installed it on a fresh clone
+const { build: esbuild } = await import('esbuild');
 
 // everything the app's bundles are made from: its code, the shared model and store client, the pages, the build set-up
 const BUILD_INPUTS = ['src', 'model', 'docstore', 'public', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
@@ -72,7 +74,28 @@ if (host === '0.0.0.0' || host === '::') {
   }
 }
 
-const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts', ...serviceArgs], {
+// The service runs as plain JavaScript, bundled from its sources at each start (a fraction of a second):
+// no compiler in memory in each of its processes. Packages stay in node_modules.
+const serviceDir = join(root, '.build', 'service');
+try {
+  await esbuild({
+    entryPoints: [join(root, 'server', 'main.ts')],
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outdir: serviceDir,
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+} catch {
+  console.error('No se pudo preparar el servicio (vea los errores arriba).');
+  process.exit(1);
+}
+
+const child = spawn(process.execPath, [join(serviceDir, 'main.mjs'), ...serviceArgs], {
   cwd: root,
   stdio: 'inherit',
   env: process.env,

@@ -22,9 +22,6 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { clusterWorkerCoordinator, ClusterWorkerEngine, defaultWorkers, reportListening, startStorePrimary } from '../docstore/server/cluster';
 import { QUERY_INDEXES } from './rules';
-import { startZorviService } from './service';
-import { resolveUploadKey } from './uploadKey';
-import { relyingPartyFromEnv } from './passkeys';
 
 function setting(name: string, fallback: string): string {
   const v = process.env[name];
@@ -86,6 +83,8 @@ async function primary(workers: number): Promise<void> {
 
 async function main(): Promise<void> {
   const args = checkedArgs();
+  // Loaded here, so that a primary process, which only keeps the store's file, never loads the service.
+  const [{ startZorviService }, { resolveUploadKey }, { relyingPartyFromEnv }] = await Promise.all([import('./service'), import('./uploadKey'), import('./passkeys')]);
   // In a worker, the first one seeds and speaks for all; the primary stops the others.
   const first = !cluster.isWorker || cluster.worker?.id === 1;
   const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
