@@ -42,7 +42,7 @@ import { startZorviService } from '../server/service';
 import { issueCredential } from '../server/sessions';
 import { acceptTrip } from '../src/driver/requestFeed';
 import { tripDocument } from '../src/testing/documents';
-import { clusterMissing, defaultWorkers, loadAverage, treeRssMb } from './rows';
+import { defaultWorkerCount, loadAverage, treeRss, treeRssMb } from './rows';
 
 const self = new URL(import.meta.url).pathname;
 const root = path.resolve(import.meta.dirname, '..');
@@ -213,7 +213,8 @@ async function startService(dataDir: string, staticDir: string, workers: string 
     let out = '';
     const onData = (d: Buffer) => {
       out += d.toString();
-      if (out.includes('Zorvi listo en')) {
+      // with several processes the primary speaks once every worker listens
+      if (out.includes('Zorvi listo en') && (workers === '1' || out.includes('procesos de servicio atienden'))) {
         child.stdout.off('data', onData);
         resolve();
       }
@@ -296,9 +297,11 @@ async function measureRow(
     }
     await Promise.all(workers.map((w) => w.next('ready')));
     const connectSeconds = (nowNs() - started) / 1e9;
-    const rssConnected = treeRssMb(service.child.pid!);
+    const each = treeRss(service.child.pid!);
+    const rssConnected = each.reduce((a, p) => a + p.mb, 0);
     line(`${total} drivers connected and listening, in (s)`, connectSeconds.toFixed(1));
     line(`service memory, all processes, ${total} drivers connected (MB)`, rssConnected.toFixed(0), `target < 400 MB ${rssConnected < 400 ? 'MET' : 'MISSED'}`);
+    if (each.length > 1) line('  of which, per process, the first starting the others (MB)', '', each.map((p) => p.mb.toFixed(0)).join(' '));
 
     for (const p of accounts.passengers) {
       const c = createClient({ url: service.url, WebSocket: WebSocket as never });
@@ -361,11 +364,10 @@ async function main(): Promise<void> {
   const t = nowNs();
   const accounts = await seed(seeded, staticDir, total);
   console.log(`accounts and credentials written in ${((nowNs() - t) / 1e9).toFixed(1)} s`);
-  const missing = clusterMissing();
   const rows = [
     { key: '1', label: '1 process', workers: '1' },
-    { key: '4', label: '4 workers', workers: '4', unavailable: missing ?? undefined },
-    { key: 'default', label: `${defaultWorkers()} workers (default)`, workers: undefined, unavailable: missing ?? undefined },
+    { key: '4', label: '4 workers', workers: '4' },
+    { key: 'default', label: `${defaultWorkerCount()} workers (default)`, workers: undefined },
   ];
   const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()) ?? ['1', 'default'];
   const all: RowFigures[] = [];

@@ -10,6 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { defaultWorkers } from '../docstore/server/cluster';
 import { tempDir } from '../docstore/test/util';
 
 /** What the store serves: no rules (the store benchmark), or Zorvi's access rules with identities given as JSON (the feed). */
@@ -36,6 +37,11 @@ export interface Row {
 
 /** Resident memory of a process and all its descendants, in MB. */
 export function treeRssMb(root: number): number {
+  return treeRss(root).reduce((a, p) => a + p.mb, 0);
+}
+
+/** Resident memory of a process and each of its descendants, in MB, the root first. */
+export function treeRss(root: number): Array<{ pid: number; mb: number }> {
   const children = new Map<number, number[]>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -50,18 +56,18 @@ export function treeRssMb(root: number): number {
       // gone meanwhile
     }
   }
-  let kb = 0;
+  const out: Array<{ pid: number; mb: number }> = [];
   const todo = [root];
   while (todo.length > 0) {
-    const pid = todo.pop()!;
+    const pid = todo.shift()!;
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      out.push({ pid, mb: Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024 });
     } catch {
       // gone meanwhile
     }
     todo.push(...(children.get(pid) ?? []));
   }
-  return kb / 1024;
+  return out;
 }
 
 /** Starts bench/storeServer.ts in its own process with `env`; resolves with the ports it prints on its first line. */
@@ -94,14 +100,15 @@ export async function startStoreProcess(env: Record<string, string>): Promise<{ 
   };
 }
 
-function singleProcess(): Row {
+/** The SQLite store served by `workers` processes (1: today's single process, no primary). */
+function sqliteRow(key: string, label: string, workers: number): Row {
   return {
-    key: '1',
-    label: '1 process',
-    processes: 1,
+    key,
+    label,
+    processes: workers,
     async start(kind) {
       const dataDir = tempDir();
-      const p = await startStoreProcess({ BENCH_STORE_KIND: kind, STORE_DATA_DIR: dataDir });
+      const p = await startStoreProcess({ BENCH_STORE_KIND: kind, STORE_DATA_DIR: dataDir, BENCH_WORKERS: String(workers) });
       return {
         urls: p.ports.map((port) => `ws://127.0.0.1:${port}/store`),
         rssMb: () => treeRssMb(p.child.pid!),
@@ -124,22 +131,17 @@ function notAvailable(key: string, label: string, processes: number, why: string
   };
 }
 
-/** Why the multi-process store cannot run in this checkout; null when it can. */
-export function clusterMissing(): string | null {
-  return 'the multi-process store is not in this checkout yet';
-}
-
-/** The worker count a service started without ZORVI_WORKERS would use. */
-export function defaultWorkers(): number {
-  return Math.max(1, os.availableParallelism());
+/** The worker count a service started without ZORVI_WORKERS uses. */
+export function defaultWorkerCount(): number {
+  return defaultWorkers(os.availableParallelism());
 }
 
 /** Every row, or those BENCH_ROWS names, in its order. */
 export function benchRows(): Row[] {
   const all = [
-    singleProcess(),
-    notAvailable('4', '4 workers', 4, clusterMissing()!),
-    notAvailable('default', `${defaultWorkers()} workers (default)`, defaultWorkers(), clusterMissing()!),
+    sqliteRow('1', '1 process', 1),
+    sqliteRow('4', '4 workers', 4),
+    sqliteRow('default', `${defaultWorkerCount()} workers (default)`, defaultWorkerCount()),
     notAvailable('pg', 'PostgreSQL, 2 nodes', 2, 'the PostgreSQL engine is not in this checkout yet'),
   ];
   const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()).filter((k) => k !== '');
