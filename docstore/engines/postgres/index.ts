@@ -41,6 +41,8 @@ export interface PostgresEngineOptions {
   indexes?: readonly string[];
   /** How often the log is read without a notification (default 1 s). */
   pollMs?: number;
+  /** The first wait before the listening connection is made again after it broke (default 50 ms; doubles up to 2 s). */
+  reconnectMs?: number;
   /** How long the commit log keeps changes (default a day). */
   logKeepMs?: number;
   /** Changes the log keeps whatever their age (default 10,000). */
@@ -193,7 +195,7 @@ export class PostgresEngine implements Engine {
   private readAgain = false;
   private listenClient: pg.Client | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private reconnectDelay = 50;
+  private reconnectDelay: number;
   private readonly pollTimer: ReturnType<typeof setInterval>;
   private readonly pruneTimer: ReturnType<typeof setInterval>;
   private closed = false;
@@ -203,6 +205,7 @@ export class PostgresEngine implements Engine {
 
   constructor(options: PostgresEngineOptions) {
     this.options = options;
+    this.reconnectDelay = options.reconnectMs ?? 50;
     this.declared = options.indexes ? new Set(options.indexes.map((f) => checkQueryField(f))) : null;
     this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 8, types, application_name: 'docstore' });
     // An idle connection that breaks is dropped by the pool; without a handler the error would end the process.
@@ -295,7 +298,7 @@ export class PostgresEngine implements Engine {
       return;
     }
     this.listenClient = client;
-    this.reconnectDelay = 50;
+    this.reconnectDelay = this.options.reconnectMs ?? 50;
     if (!this.started) {
       // Listening from here: what was committed before is already in the documents.
       const r = await this.pool.query<{ seq: number }>('SELECT seq FROM meta');
