@@ -18,7 +18,8 @@
  * owner's first try) is never held back by that bound.
  */
 import { createHash } from 'node:crypto';
-import { RateLimiterMemory, type RateLimiterRes } from 'rate-limiter-flexible';
+import type { RateLimiterAbstract, RateLimiterRes } from 'rate-limiter-flexible';
+import { memoryLimiters, type LimiterFactory } from './coordination';
 
 export interface Bound {
   /** Allowed within `seconds`. */
@@ -58,12 +59,16 @@ export function addressKey(address: string): string {
   return createHash('sha256').update(a).digest('hex').slice(0, 20);
 }
 
-/** One bound: `take` answers 0 when allowed, else the milliseconds until it is. */
+/**
+ * One bound: `take` answers 0 when allowed, else the milliseconds until it
+ * is. Its counts are kept by the factory's limiter (shared by every process
+ * of the service when they are several), under `keyPrefix`.
+ */
 export class Limiter {
-  private readonly limiter: RateLimiterMemory;
+  private readonly limiter: RateLimiterAbstract;
 
-  constructor(bound: Bound) {
-    this.limiter = new RateLimiterMemory({ points: bound.points, duration: bound.seconds, blockDuration: bound.blockSeconds ?? 0 });
+  constructor(bound: Bound, keyPrefix: string, limiters: LimiterFactory = memoryLimiters) {
+    this.limiter = limiters({ keyPrefix, points: bound.points, duration: bound.seconds, blockDuration: bound.blockSeconds ?? 0 });
   }
 
   /** Spends a point; 0 when there was one, else the wait. */
@@ -103,12 +108,12 @@ export class ServiceGuards {
   readonly registrationsPerAddress: Limiter;
   readonly credentialFailuresPerAddress: Limiter;
 
-  constructor(limits: ServiceLimits = DEFAULT_LIMITS) {
-    this.signInPerAddress = new Limiter(limits.signInPerAddress);
-    this.signInFailuresPerAddress = new Limiter(limits.signInFailuresPerAddress);
-    this.signInFailuresPerAccount = new Limiter(limits.signInFailuresPerAccount);
-    this.signInGlobal = new Limiter(limits.signInGlobal);
-    this.registrationsPerAddress = new Limiter(limits.registrationsPerAddress);
-    this.credentialFailuresPerAddress = new Limiter(limits.credentialFailuresPerAddress);
+  constructor(limits: ServiceLimits = DEFAULT_LIMITS, limiters: LimiterFactory = memoryLimiters) {
+    this.signInPerAddress = new Limiter(limits.signInPerAddress, 'zorvi_signin_ip', limiters);
+    this.signInFailuresPerAddress = new Limiter(limits.signInFailuresPerAddress, 'zorvi_signin_fail_ip', limiters);
+    this.signInFailuresPerAccount = new Limiter(limits.signInFailuresPerAccount, 'zorvi_signin_fail_account', limiters);
+    this.signInGlobal = new Limiter(limits.signInGlobal, 'zorvi_signin_all', limiters);
+    this.registrationsPerAddress = new Limiter(limits.registrationsPerAddress, 'zorvi_register_ip', limiters);
+    this.credentialFailuresPerAddress = new Limiter(limits.credentialFailuresPerAddress, 'zorvi_credential_fail_ip', limiters);
   }
 }

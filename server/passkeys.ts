@@ -9,14 +9,19 @@
  * with the phone it belongs to, its public key and its signature counter.
  */
 import { createHash } from 'node:crypto';
-import type { DocStore } from '../docstore/api';
+import type { RateLimiterAbstract } from 'rate-limiter-flexible';
+import type { DocData, DocStore } from '../docstore/api';
+import { memoryLimiters, type LimiterFactory } from './coordination';
+import { digest } from './credentials';
 
 export const PASSKEYS = '_huellas';
+/** Challenges waiting for their answer (see Challenges). */
+export const CHALLENGES = '_desafios_huella';
 /** The most passkeys one account keeps; a new one beyond it replaces the oldest. */
 export const MAX_PASSKEYS_PER_ACCOUNT = 5;
 /** How long a challenge waits for its answer. */
 export const CHALLENGE_TTL_MS = 2 * 60 * 1000;
-/** Challenges waiting at once, all phones together. */
+/** Challenges handed out within a challenge's life, all phones and processes together. */
 export const MAX_PENDING_CHALLENGES = 10_000;
 
 export interface RelyingParty {
@@ -82,37 +87,76 @@ export interface PendingChallenge {
   readonly expires: number;
 }
 
-/** Challenges handed out and not yet answered, in memory: a restart forgets them, and the phone asks again. */
-export class Challenges {
-  private readonly pending = new Map<string, PendingChallenge>();
+function readChallenge(data: DocData): PendingChallenge | null {
+  const { proposito, telefono, vence } = data;
+  if ((proposito !== 'registro' && proposito !== 'ingreso') || typeof telefono !== 'string' || typeof vence !== 'number') return null;
+  return { purpose: proposito, telefono, expires: vence };
+}
 
-  constructor(private readonly now: () => number) {}
+/**
+ * Challenges handed out and not yet answered. They are kept in the store
+ * (the internal `_desafios_huella` collection, under the challenge's
+ * digest), so that the answer may reach any process of the service, and the
+ * phone may reconnect in between. The number handed out within a
+ * challenge's life is bounded for the whole service, which bounds how many
+ * can wait at once.
+ */
+export class Challenges {
+  private readonly handedOut: RateLimiterAbstract;
+
+  constructor(
+    private readonly now: () => number,
+    limiters: LimiterFactory = memoryLimiters,
+  ) {
+    this.handedOut = limiters({ keyPrefix: 'zorvi_passkey_challenges', points: MAX_PENDING_CHALLENGES, duration: CHALLENGE_TTL_MS / 1000 });
+  }
 
   /**
    * Holds a fresh challenge (the options' base64url text, 32 random bytes)
-   * for one phone and purpose; false when too many wait already.
+   * for one phone and purpose; false when too many were handed out lately.
    */
-  hold(challenge: string, purpose: ChallengePurpose, telefono: string): boolean {
-    const t = this.now();
-    if (this.pending.size >= MAX_PENDING_CHALLENGES) {
-      for (const [k, v] of this.pending) if (v.expires <= t) this.pending.delete(k);
-      if (this.pending.size >= MAX_PENDING_CHALLENGES) return false;
+  async hold(admin: Pick<DocStore, 'set'>, challenge: string, purpose: ChallengePurpose, telefono: string): Promise<boolean> {
+    try {
+      await this.handedOut.consume('todos');
+    } catch (e) {
+      if (e instanceof Error) throw e;
+      return false;
     }
-    this.pending.set(challenge, { purpose, telefono, expires: t + CHALLENGE_TTL_MS });
+    await admin.set(CHALLENGES, digest(challenge), { proposito: purpose, telefono, vence: this.now() + CHALLENGE_TTL_MS });
     return true;
   }
 
-  /** Takes a challenge out, whatever comes next: it answers once at most. Null for an unknown or expired one. */
-  take(challenge: string): PendingChallenge | null {
-    const p = this.pending.get(challenge);
-    if (!p) return null;
-    this.pending.delete(challenge);
-    return p.expires > this.now() ? p : null;
+  /**
+   * Takes a challenge out, whatever comes next: it answers once at most, even
+   * when two processes are handed the same answer at once (the record is
+   * read and removed in one transaction). Null for an unknown or expired one.
+   */
+  async take(admin: Pick<DocStore, 'transaction'>, challenge: string): Promise<PendingChallenge | null> {
+    const id = digest(challenge);
+    const pending = await admin.transaction(async (tx) => {
+      const snap = await tx.get(CHALLENGES, id);
+      if (!snap.exists) return null;
+      tx.delete(CHALLENGES, id);
+      return readChallenge(snap.data);
+    });
+    return pending && pending.expires > this.now() ? pending : null;
   }
+}
 
-  get size(): number {
-    return this.pending.size;
+/**
+ * Removes the challenges whose time has passed unanswered (answered ones are
+ * gone already, so the few left are read whole); answers how many.
+ */
+export async function sweepChallenges(admin: Pick<DocStore, 'query' | 'delete'>, now: number): Promise<number> {
+  const snap = await admin.query({ collection: CHALLENGES });
+  let removed = 0;
+  for (const d of snap.docs) {
+    const c = readChallenge(d.data);
+    if (c && c.expires > now) continue;
+    await admin.delete(CHALLENGES, d.id);
+    removed++;
   }
+  return removed;
 }
 
 /** Removes every passkey of a passenger account; answers how many there were. */

@@ -5,7 +5,9 @@ import type { DocStoreClient } from '../docstore/client/index';
 import { DAILY_FEE_FUNCTION, FEE_PAID_FIELD, REGISTER_FUNCTION } from '../model/accounts';
 import { Collections } from '../model/names';
 import { writeAccount } from './seed';
+import { CHALLENGES } from './passkeys';
 import { SESSIONS } from './sessions';
+import { SHARE_LINKS } from './sharing';
 import { passengerFields, seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
 import { tripDocument } from '../src/testing/documents';
 
@@ -254,6 +256,10 @@ const cases: Case[] = [
   { line: 'operator lists alerts', who: 'op', ok: true, run: (c) => c.query({ collection: alerts, where: [{ field: 'estado_alerta', op: '==', value: 'activa' }] }) },
   { line: 'operator reads the credentials', who: 'op', ok: false, run: (c) => c.query({ collection: SESSIONS }) },
   { line: 'operator writes a credential', who: 'op', ok: false, run: (c) => c.set(SESSIONS, 'x', { rol: 'operador' }) },
+  { line: 'operator lists the passkey challenges', who: 'op', ok: false, run: (c) => c.query({ collection: CHALLENGES }) },
+  { line: 'passenger plants a passkey challenge', who: 'p', ok: false, run: (c) => c.set(CHALLENGES, 'x', { proposito: 'ingreso', telefono: P, vence: 9e15 }) },
+  { line: 'operator lists the shared trip links', who: 'op', ok: false, run: (c) => c.query({ collection: SHARE_LINKS }) },
+  { line: 'passenger plants a shared trip link', who: 'p', ok: false, run: (c) => c.set(SHARE_LINKS, 'x', { viaje_id: 'v', proyeccion: 'x', creado: 0, vence: null }) },
 
   // a transaction's reads are reads
   ...(['anon', 'p', 'd'] as const).flatMap((who) =>

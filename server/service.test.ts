@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SocketConstructor } from '../docstore/client/index';
 import { SIGN_IN_FUNCTION } from '../model/accounts';
 import { Collections } from '../model/names';
+import { localCoordinator } from '../docstore/server/index';
+import type { LimiterOptions } from './coordination';
 import { driverFields, writeAccount } from './seed';
 import { clientAddress, startZorviService, type ZorviService } from './service';
 
@@ -205,6 +207,29 @@ describe('service', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('a process without the primary duties seeds nothing, even with --demo', async () => {
+    const data = dir('demo-secondary');
+    const secondary = await startZorviService({ port: 0, dataDir: data, staticDir: dir('s'), demo: true, primaryDuties: false });
+    try {
+      expect(secondary.demoAccounts).toBeUndefined();
+      expect((await secondary.admin.query({ collection: Collections.drivers })).docs).toEqual([]);
+      expect(existsSync(join(data, 'demo-pins.json'))).toBe(false);
+    } finally {
+      await secondary.close();
+    }
+  });
+
+  it('every limit of the service counts through the coordinator, each under its own prefix', async () => {
+    const shared = localCoordinator();
+    const prefixes: string[] = [];
+    const coordinator = { ...shared, rateLimiter: (o: LimiterOptions) => (prefixes.push(o.keyPrefix), shared.rateLimiter(o)) };
+    const s = await startZorviService({ port: 0, dataDir: dir('coordinated'), staticDir: dir('s'), coordinator });
+    await s.close();
+    // sign-in, registration and credentials; console sign-in; uploads; shared links; passkey challenges; the store's writes
+    expect(prefixes.length).toBeGreaterThanOrEqual(6 + 2 + 3 + 1 + 1 + 1);
+    expect(new Set(prefixes).size).toBe(prefixes.length);
   });
 
   it('draws new demo PINs when asked, and when the kept ones are unreadable', async () => {

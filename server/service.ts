@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { AdminStore, Coordinator, ServerLimits, ServerOptions } from '../docstore/server/types';
 import type { Engine } from '../docstore/engines/engine';
-import { startServer } from '../docstore/server/index';
+import { localCoordinator, startServer } from '../docstore/server/index';
 import type { ConsoleIdentity } from './console/accounts';
 import { consoleFunctions } from './console/functions';
 import { consoleSignInEndpoint } from './console/signIn';
@@ -17,18 +17,19 @@ import { accountFunctions } from './functions/accounts';
 import { driverFunctions } from './functions/driver';
 import { sessionFunctions } from './functions/sessions';
 import { passkeyFunctions } from './functions/passkeys';
-import type { RelyingParty } from './passkeys';
 import { setSecurityHeaders } from './httpHeaders';
 import { addressKey, DEFAULT_LIMITS, ServiceGuards, type ServiceLimits } from './limits';
 import { asIdentity, QUERY_INDEXES, zorviRules } from './rules';
 import { parseDemoPins, seedDemo, type DemoAccount } from './seed';
 import { openMapTiles, tilesPath, type TileSetInfo } from './mapTiles';
 import { makeAuthenticator, type SessionIdentity } from './sessions';
-import { watchSessions, type WatchedServer } from './sessionWatch';
+import { watchSessions, type SessionWatch, type WatchedServer } from './sessionWatch';
 import { staticHandler } from './staticFiles';
 import { redeemSlipTicket, slipTicketFunctions } from './payments/slipTickets';
 import { uploadEndpoint, type UploadLimits } from './uploads';
 import { TripSharing } from './sharing';
+import { inProcessCoordination, type KeyLock, type LimiterFactory, type ServiceCoordination } from './coordination';
+import { CHALLENGE_TTL_MS, sweepChallenges, type RelyingParty } from './passkeys';
 import type { ViewerIdentity } from './viewer';
 import { systemScheduler, type Scheduler } from '../docstore/core/scheduler';
 
@@ -74,8 +75,18 @@ export interface ZorviServiceOptions {
   readonly relyingParty?: RelyingParty;
   /** The store's engine when it is not this process's own SQLite file (another process owns it, or a database). */
   readonly engine?: Engine;
-  /** What this process shares with the others serving the same store; default: it serves alone. */
+  /**
+   * What this process shares with the others serving the same store (locks,
+   * rate-limit counts, connection slots); default: it serves alone.
+   */
   readonly coordinator?: Coordinator;
+  /**
+   * This process does what one process of the service does for all: the
+   * demonstration accounts and the periodic sweeps (links and passkey
+   * challenges past their time). True by default; when several processes
+   * serve one store, exactly one of them gets it.
+   */
+  readonly primaryDuties?: boolean;
 }
 
 /**
@@ -155,13 +166,21 @@ export interface ZorviService {
  */
 export function zorviStoreHooks(
   operatorKey?: string,
-  options: { allowedOrigins?: readonly string[]; storeLimits?: ServerLimits; serviceLimits?: ServiceLimits; scheduler?: Scheduler; trustProxy?: boolean; relyingParty?: RelyingParty } = {},
+  options: Pick<ZorviServiceOptions, 'allowedOrigins' | 'storeLimits' | 'serviceLimits' | 'scheduler' | 'trustProxy' | 'relyingParty' | 'primaryDuties'> & {
+    /** Locks and rate-limit counts shared with the other processes; this process's own when not given. */
+    readonly coordinator?: ServiceCoordination;
+  } = {},
 ) {
   // Checked before anything starts, so that a bad key stops the service at once.
   makeAuthenticator({} as AdminStore, operatorKey);
-  const guards = new ServiceGuards(options.serviceLimits ?? DEFAULT_LIMITS);
+  const coordinator = options.coordinator ?? inProcessCoordination();
+  const lock: KeyLock = (keys) => coordinator.lock(keys);
+  const rateLimiter: LimiterFactory = (o) => coordinator.rateLimiter(o);
+  const primaryDuties = options.primaryDuties ?? true;
+  const scheduler = options.scheduler ?? systemScheduler;
+  const guards = new ServiceGuards(options.serviceLimits ?? DEFAULT_LIMITS, rateLimiter);
   let authenticate: ReturnType<typeof makeAuthenticator> | null = null;
-  let stopWatch: (() => void) | null = null;
+  let stopWatch: SessionWatch | null = null;
   let sharing: TripSharing | null = null;
   return {
     options: {
@@ -173,13 +192,13 @@ export function zorviStoreHooks(
       },
       rules: zorviRules,
       functions: {
-        ...accountFunctions({ guards }),
+        ...accountFunctions({ guards, lock }),
         ...sessionFunctions(),
-        ...driverFunctions(),
+        ...driverFunctions({ lock }),
         ...slipTicketFunctions(),
         ...consoleFunctions(),
         ...TripSharing.functionsOf(() => sharing),
-        ...passkeyFunctions({ rp: options.relyingParty, guards }),
+        ...passkeyFunctions({ rp: options.relyingParty, guards, lock, limiters: rateLimiter }),
       },
       indexes: QUERY_INDEXES,
       limits: options.storeLimits ?? STORE_LIMITS,
@@ -187,24 +206,40 @@ export function zorviStoreHooks(
       acceptOrigin: acceptOrigin(options.allowedOrigins ?? []),
       clientAddress: clientAddress(options.trustProxy ?? false),
     } satisfies Partial<ServerOptions>,
+    /** What this process shares with the others serving the store (the service's own handlers use it too). */
+    coordinator,
+    /** Settles once the reactions to the commits so far (credential removals, shared trip upkeep) are done. */
+    async settled(): Promise<void> {
+      await stopWatch?.settled();
+      await sharing?.settled();
+    },
     /**
      * Hands over the running store: credentials are checked through its admin
-     * handle, sessions end with their account, and shared trip links follow
-     * the trips. The returned function stops the last two.
+     * handle, sessions end with their account, shared trip links follow the
+     * trips, and with the primary duties the sweeps run. The returned
+     * function stops all but the first.
      */
     async attach(server: WatchedServer & { readonly admin: AdminStore }): Promise<() => void> {
       authenticate = makeAuthenticator(server.admin, operatorKey, Date.now, guards);
       stopWatch?.();
-      stopWatch = watchSessions(server);
+      stopWatch = watchSessions(server, scheduler, lock);
       sharing?.close();
-      const s = new TripSharing(server, options.scheduler ?? systemScheduler);
+      const s = new TripSharing(server, scheduler, { coordination: coordinator, primaryDuties });
       const stopFollowing = server.onCommit(s.onCommit);
       await s.start();
       sharing = s;
+      const stopSweep = primaryDuties
+        ? scheduler.setInterval(
+            'zorvi.sweep-challenges',
+            () => void sweepChallenges(server.admin, Date.now()).catch((e: unknown) => console.error('passkey challenge sweep failed', e)),
+            CHALLENGE_TTL_MS,
+          )
+        : () => {};
       return () => {
         stopWatch?.();
         stopWatch = null;
         stopFollowing();
+        stopSweep();
         s.close();
       };
     },
@@ -223,7 +258,10 @@ function withSecurityHeaders(handler: (req: IncomingMessage, res: ServerResponse
 }
 
 export async function startZorviService(options: ZorviServiceOptions): Promise<ZorviService> {
-  const hooks = zorviStoreHooks(options.operatorKey, options);
+  // the store and the service's own handlers share one coordinator
+  const coordinator = options.coordinator ?? localCoordinator();
+  const hooks = zorviStoreHooks(options.operatorKey, { ...options, coordinator });
+  const limiters: LimiterFactory = (o) => coordinator.rateLimiter(o);
   const host = options.host ?? '127.0.0.1';
   let admin: AdminStore | null = null;
   const uploads = uploadEndpoint({
@@ -233,8 +271,9 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     limits: options.uploadLimits,
     slipSender: (ticket, telefono) => (admin ? redeemSlipTicket(admin, ticket, telefono) : Promise.resolve(false)),
     addressOf: clientAddress(options.trustProxy ?? false),
+    limiters,
   });
-  const consoleSignIn = consoleSignInEndpoint();
+  const consoleSignIn = consoleSignInEndpoint(limiters);
   const serveApp = staticHandler(options.staticDir);
   const tiles = openMapTiles(options.mapTiles ? tilesPath(options.dataDir, options.mapTiles) : null);
   const server = await startServer({
@@ -243,7 +282,7 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
     host,
     dataDir: options.dataDir,
     engine: options.engine,
-    coordinator: options.coordinator,
+    coordinator,
     path: '/store',
     http: withSecurityHeaders(
       async (req, res) => (await uploads.handle(req, res)) || (await consoleSignIn.handle(req, res)) || tiles.handle(req, res) || serveApp(req, res),
@@ -262,7 +301,8 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
   admin = server.admin;
   let demoAccounts: ZorviService['demoAccounts'];
   try {
-    if (options.demo) {
+    // several processes start together; the seeding is the duty of one
+    if (options.demo && (options.primaryDuties ?? true)) {
       // Demonstration PINs only: they are printed at every start, so the file holds nothing the console does not show.
       const file = join(options.dataDir, 'demo-pins.json');
       let kept: string | null = null;

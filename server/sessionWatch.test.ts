@@ -4,7 +4,8 @@ import { StoreError } from '../docstore/api';
 import type { DocStoreClient } from '../docstore/client/index';
 import { Collections } from '../model/names';
 import { hashPin } from './pin';
-import { SESSIONS } from './sessions';
+import { startServiceProcesses, type ServiceProcesses } from './processesKit';
+import { digest, issueCredential, SESSIONS } from './sessions';
 import { seedDemo } from './seed';
 import { pinChanged } from './sessionWatch';
 import { seedDriver, seedPassenger, startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
@@ -100,5 +101,33 @@ describe('demonstration accounts seeded again', () => {
     expect(await codeOf(client.get(Collections.drivers, first.conductor.telefono))).toBe('ok');
     await seedDemo(z.admin, { pasajero: '1111', conductor: '3333' });
     await expect.poll(() => codeOf(client.get(Collections.drivers, first.conductor.telefono)), { timeout: 5000 }).toBe('permission-denied');
+  });
+});
+
+describe('on a service of several processes', () => {
+  let many: ServiceProcesses;
+  const changes = new Map<string, number>();
+  beforeAll(async () => {
+    many = await startServiceProcesses(3);
+    many.onCommit((list) => {
+      for (const ch of list) if (ch.collection === SESSIONS) changes.set(ch.id, (changes.get(ch.id) ?? 0) + 1);
+    });
+  });
+  afterAll(() => many?.close());
+
+  it('every process closes its own connections of the account; each credential is removed once', async () => {
+    const tel = newPhone();
+    const admin = many.processes[0]!.admin;
+    await seedDriver(admin, tel, PIN);
+    const tokens = await Promise.all(many.processes.map(() => issueCredential(admin, { rol: 'conductor', telefono: tel })));
+    const clients = many.processes.map((p, i) => p.newClient({ token: tokens[i] }));
+    for (const c of clients) expect(await codeOf(c.get(Collections.drivers, tel))).toBe('ok');
+
+    await many.processes[2]!.admin.update(Collections.drivers, tel, { estado: 'pendiente' });
+    for (const c of clients) await expect.poll(() => codeOf(c.get(Collections.drivers, tel)), { timeout: 5000 }).toBe('permission-denied');
+    await many.settled();
+    // written at issue, removed once: no process removed one another had removed
+    expect(tokens.map((t) => changes.get(digest(t)))).toEqual([2, 2, 2]);
+    expect((await admin.query({ collection: SESSIONS, where: [{ field: 'telefono', op: '==', value: tel }] })).docs).toHaveLength(0);
   });
 });

@@ -8,6 +8,11 @@
  * - every open connection of such an account, and of any removed
  *   credential (sign-out, revocation, expiry), is closed, so it reconnects
  *   and presents its credential again, which is then refused.
+ *
+ * When several processes serve the store, each sees every commit: each
+ * closes its own connections, and the removal of the credentials runs under
+ * the account's lock, so the first process removes them and the others find
+ * none left.
  */
 import type { DocData } from '../docstore/api';
 import type { Scheduler } from '../docstore/core/scheduler';
@@ -16,7 +21,9 @@ import type { Change } from '../docstore/engines/engine';
 import type { Identity } from '../docstore/server/types';
 import { Collections } from '../model/names';
 import { PIN_HASH_FIELD, PLAIN_PIN_FIELD } from './pin';
+import type { KeyLock } from './coordination';
 import { asIdentity } from './rules';
+import { KeyedQueue } from './throttle';
 import { accountActive, revokeAccountCredentials, SESSIONS, type ServiceAdmin } from './sessions';
 
 export interface WatchedServer {
@@ -41,9 +48,14 @@ export function pinChanged(before: DocData | null, after: DocData | null): boole
   return plainBefore !== plainAfter && (plainBefore !== undefined || plainAfter !== undefined);
 }
 
-export function watchSessions(server: WatchedServer, scheduler: Scheduler = systemScheduler): () => void {
+/** Stops the watch; `settled` waits for the removals under way. */
+export type SessionWatch = (() => void) & { settled(): Promise<void> };
+
+export function watchSessions(server: WatchedServer, scheduler: Scheduler = systemScheduler, lock?: KeyLock): SessionWatch {
+  const queue = new KeyedQueue(lock && { scope: 'sesiones', lock });
   const closeAccount = (rol: 'pasajero' | 'conductor', telefono: string) => {
-    revokeAccountCredentials(server.admin, rol, telefono)
+    queue
+      .run(`${rol}/${telefono}`, () => revokeAccountCredentials(server.admin, rol, telefono))
       .catch((e: unknown) => console.error(`revoking the credentials of ${rol} ${telefono} failed`, e))
       .finally(() => {
         server.disconnect((identity) => {
@@ -52,7 +64,7 @@ export function watchSessions(server: WatchedServer, scheduler: Scheduler = syst
         });
       });
   };
-  return server.onCommit((changes) => {
+  const stop = server.onCommit((changes) => {
     for (const ch of changes) {
       if (ch.collection === Collections.passengers || ch.collection === Collections.drivers) {
         const rol = ch.collection === Collections.passengers ? 'pasajero' : 'conductor';
@@ -68,4 +80,5 @@ export function watchSessions(server: WatchedServer, scheduler: Scheduler = syst
       }
     }
   });
+  return Object.assign(() => stop(), { settled: () => queue.settled() });
 }

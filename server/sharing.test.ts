@@ -3,10 +3,12 @@ import type { DocSnapshot, StoreError } from '../docstore/api';
 import type { DocStoreClient } from '../docstore/client/index';
 import { ManualScheduler } from '../docstore/core/scheduler';
 import { Collections, TripStatus } from '../model/names';
-import { readSharedTrip, SHARE_AFTER_END_MS, SHARE_TRIP_FUNCTION, SHARED_TRIP_VIEW_FUNCTION, type ShareAction } from '../model/sharing';
+import { MAX_LINKS_PER_TRIP, readSharedTrip, SHARE_AFTER_END_MS, SHARE_TRIP_FUNCTION, SHARED_TRIP_VIEW_FUNCTION, type ShareAction } from '../model/sharing';
 import { tripDocument } from '../src/testing/documents';
 import { startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
 import { driverFields, passengerFields } from './seed';
+import { startServiceProcesses, type ServiceProcess, type ServiceProcesses } from './processesKit';
+import { digest, issueCredential } from './sessions';
 import { SHARE_LINKS } from './sharing';
 
 const ANA = '55512345';
@@ -195,5 +197,99 @@ describe('following the trip', () => {
     await until(() => pages.every(({ v }) => v.seen.at(-1)?.exists === false));
     expect(await share(ana, 'consultar')).toEqual({ activos: 0 });
     await expect(viewer(first).page.get(Collections.sharedTrips, pages[0]!.projection)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('served by several processes', () => {
+  let many: ServiceProcesses;
+  let clock2: ManualScheduler;
+  let ana2: [DocStoreClient, DocStoreClient];
+  /** Writes of each document, counted on the store's commits whichever process made them. */
+  const writes = new Map<string, number>();
+  const written = (collection: string, id: string) => writes.get(`${collection}/${id}`) ?? 0;
+  let trip2: string;
+
+  beforeAll(async () => {
+    clock2 = new ManualScheduler();
+    many = await startServiceProcesses(2, { scheduler: clock2 });
+    const admin = many.processes[0]!.admin;
+    await admin.set(Collections.passengers, ANA, passengerFields(ANA, { nombres: 'Ana', estado: 'aprobado', session_id: 'SA' }));
+    await admin.set(Collections.drivers, DRIVER, driverFields(DRIVER, { nombres: 'Juan Carlos', placa: 'M 456XYZ', color_vehiculo: 'Rojo', estado: 'aprobado' }));
+    const [p0, p1] = many.processes as [ServiceProcess, ServiceProcess];
+    ana2 = [
+      p0.newClient({ token: await issueCredential(admin, { rol: 'pasajero', telefono: ANA, sessionId: 'SA' }) }),
+      p1.newClient({ token: await issueCredential(admin, { rol: 'pasajero', telefono: ANA, sessionId: 'SA' }) }),
+    ];
+    many.onCommit((changes) => {
+      for (const ch of changes) writes.set(`${ch.collection}/${ch.id}`, written(ch.collection, ch.id) + 1);
+    });
+  });
+  afterAll(() => many?.close());
+
+  beforeEach(async () => {
+    trip2 = `viaje-${Math.random().toString(36).slice(2)}`;
+    await many.processes[0]!.admin.set(
+      Collections.trips,
+      trip2,
+      tripDocument({ passengerPhone: ANA }, { estado: TripStatus.accepted, piloto_id: DRIVER, piloto_nombre: 'Juan Carlos', driver_lat: 14.6, driver_lng: -90.5 }),
+    );
+  });
+
+  const shareOn = (i: 0 | 1, accion: ShareAction) => ana2[i].call(SHARE_TRIP_FUNCTION, { viaje_id: trip2, accion });
+  const linkOf = async (token: string) => (await many.processes[0]!.admin.get(SHARE_LINKS, digest(token))).data;
+
+  it('a link made on one process opens on the other, and either counts and stops it', async () => {
+    const { token } = (await shareOn(1, 'crear')) as { token: string };
+    const projection = (await linkOf(token)).proyeccion as string;
+    const page = many.processes[0]!.newClient({ token });
+    expect(await page.call(SHARED_TRIP_VIEW_FUNCTION, {})).toEqual({ proyeccion: projection });
+    expect(await shareOn(0, 'consultar')).toEqual({ activos: 1 });
+
+    expect(await shareOn(0, 'detener')).toEqual({ detenidos: 1 });
+    expect(await shareOn(1, 'consultar')).toEqual({ activos: 0 });
+    for (const p of many.processes) {
+      await expect(p.newClient({ token }).get(Collections.sharedTrips, projection)).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  it('links made on both at once never pass the most one trip keeps', async () => {
+    const made = await Promise.all(Array.from({ length: 8 }, (_, i) => shareOn((i % 2) as 0 | 1, 'crear')));
+    expect(made).toHaveLength(8);
+    expect(await shareOn(0, 'consultar')).toEqual({ activos: MAX_LINKS_PER_TRIP });
+  });
+
+  it('every process follows the trip and one of them writes each change; the end and the expiry happen once', async () => {
+    const tokens = [((await shareOn(0, 'crear')) as { token: string }).token, ((await shareOn(1, 'crear')) as { token: string }).token];
+    const projections = await Promise.all(tokens.map(async (t) => (await linkOf(t)).proyeccion as string));
+    await many.settled();
+    const before = projections.map((p) => written(Collections.sharedTrips, p));
+    const since = (i: number) => written(Collections.sharedTrips, projections[i]!) - before[i]!;
+    const admin = many.processes[1]!.admin;
+
+    await admin.update(Collections.trips, trip2, { driver_lat: 14.61, driver_lng: -90.51 });
+    await until(async () => readSharedTrip((await admin.get(Collections.sharedTrips, projections[1]!)).data).driver_lat === 14.61);
+    await many.settled();
+    expect([since(0), since(1)]).toEqual([1, 1]);
+
+    await admin.add(Collections.alerts, { viaje_id: trip2, rol_emisor: 'passenger', emisor_id: ANA, emisor_nombre: 'Ana', mensaje: 'x' });
+    await until(async () => readSharedTrip((await admin.get(Collections.sharedTrips, projections[0]!)).data).alerta_panico);
+    await many.settled();
+    expect([since(0), since(1)]).toEqual([2, 2]);
+
+    await admin.update(Collections.trips, trip2, { estado: TripStatus.finished });
+    await until(async () => (await Promise.all(tokens.map(linkOf))).every((l) => typeof l.vence === 'number'));
+    await many.settled();
+    expect([since(0), since(1)]).toEqual([3, 3]);
+    const ends = await Promise.all(tokens.map(linkOf));
+    expect(ends.map((l) => l.vence)).toEqual([clock2.now() + SHARE_AFTER_END_MS, clock2.now() + SHARE_AFTER_END_MS]);
+    expect(tokens.map((t) => written(SHARE_LINKS, digest(t)))).toEqual([2, 2]);
+
+    await clock2.advanceAsync(SHARE_AFTER_END_MS);
+    await until(async () => !(await admin.get(Collections.sharedTrips, projections[0]!)).exists && !(await admin.get(SHARE_LINKS, digest(tokens[1]!))).exists);
+    await many.settled();
+    // made, moved, marked, ended, removed: once each, whichever process got there first
+    expect([since(0), since(1)]).toEqual([4, 4]);
+    expect(tokens.map((t) => written(SHARE_LINKS, digest(t)))).toEqual([3, 3]);
+    expect(await shareOn(1, 'consultar')).toEqual({ activos: 0 });
   });
 });

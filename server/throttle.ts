@@ -3,6 +3,7 @@
  * window the account refuses every PIN for LOCK_MS. The state is a small
  * record kept by the caller (in the store, so that it survives a restart).
  */
+import type { KeyLock } from './coordination';
 
 export const MAX_FAILURES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
@@ -45,18 +46,42 @@ export function waitMinutes(remainingMs: number): number {
   return Math.max(1, Math.ceil(remainingMs / 60_000));
 }
 
-/** Runs tasks one after the other per key, so parallel attempts cannot pass the count. */
+/**
+ * Runs tasks one after the other per key, so parallel attempts cannot pass
+ * the count. With a shared lock the key is also held against the service's
+ * other processes while a task runs (under `scope`, so that queues of
+ * different purposes never wait on each other); the tasks of this process
+ * still queue here first, so one process asks for the lock once at a time.
+ */
 export class KeyedQueue {
   private tails = new Map<string, Promise<unknown>>();
 
+  constructor(private readonly shared?: { readonly scope: string; readonly lock: KeyLock }) {}
+
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const shared = this.shared;
+    const guarded = shared
+      ? async () => {
+          const release = await shared.lock([`${shared.scope}/${key}`]);
+          try {
+            return await task();
+          } finally {
+            release();
+          }
+        }
+      : task;
     const prev = this.tails.get(key) ?? Promise.resolve();
-    const next = prev.then(task, task);
+    const next = prev.then(guarded, guarded);
     const tail = next.catch(() => undefined);
     this.tails.set(key, tail);
     void tail.then(() => {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     });
     return next;
+  }
+
+  /** Settles once every task queued so far, and every task they queued meanwhile, is done. */
+  async settled(): Promise<void> {
+    while (this.tails.size > 0) await Promise.all([...this.tails.values()]);
   }
 }

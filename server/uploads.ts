@@ -25,7 +25,8 @@ import { createReadStream, mkdirSync } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRes, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { memoryLimiters, type LimiterFactory } from './coordination';
 import type { DocData, DocStore } from '../docstore/api';
 import { serverTime, StoreError } from '../docstore/api';
 import { SLIPS } from './payments/credits';
@@ -80,6 +81,8 @@ export interface UploadEndpointOptions {
   readonly slipSender?: (ticket: string, telefono: string) => Promise<boolean>;
   /** The caller's address for the rate limits (behind a trusted proxy, the one it forwards); the socket's by default. */
   readonly addressOf?: (req: IncomingMessage) => string;
+  /** Makes the upload limits' counters (shared by every process of the service, when they are several); in memory by default. */
+  readonly limiters?: LimiterFactory;
 }
 
 /** The bearer ticket of a request, or null. */
@@ -209,7 +212,7 @@ function socketAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'desconocida';
 }
 
-async function limit(limiter: RateLimiterMemory, key: string, points = 1): Promise<void> {
+async function limit(limiter: RateLimiterAbstract, key: string, points = 1): Promise<void> {
   try {
     await limiter.consume(key, points);
   } catch (e) {
@@ -226,13 +229,14 @@ export function uploadEndpoint(options: UploadEndpointOptions) {
   const limits: UploadLimits = { ...DEFAULT_UPLOAD_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.log(line));
   mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-  const byAddress = new RateLimiterMemory({ keyPrefix: 'sub_ip', points: limits.perAddress, duration: limits.windowSeconds });
-  const bytesByAddress = new RateLimiterMemory({
-    keyPrefix: 'sub_bytes',
+  const limiters = options.limiters ?? memoryLimiters;
+  const byAddress = limiters({ keyPrefix: 'zorvi_upload_ip', points: limits.perAddress, duration: limits.windowSeconds });
+  const bytesByAddress = limiters({
+    keyPrefix: 'zorvi_upload_kb_ip',
     points: Math.ceil(limits.bytesPerAddress / 1024),
     duration: limits.windowSeconds,
   });
-  const byPhone = new RateLimiterMemory({ keyPrefix: 'sub_tel', points: limits.perPhone, duration: limits.windowSeconds });
+  const byPhone = limiters({ keyPrefix: 'zorvi_upload_phone', points: limits.perPhone, duration: limits.windowSeconds });
   const publicAddress = options.publicAddress?.replace(/\/+$/, '');
   let admin: UploadAdmin | null = null;
 

@@ -7,6 +7,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CONSOLE_SIGN_IN_PATH } from '../../model/console';
+import { memoryLimiters, type LimiterFactory } from '../coordination';
 import { addressKey, Limiter } from '../limits';
 import type { ServiceAdmin } from '../sessions';
 import { audit, checkOperatorPassword, issueConsoleCredential } from './accounts';
@@ -52,12 +53,14 @@ function addressOf(req: IncomingMessage): string {
   return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
-const bound = (points: number) => new Limiter({ points, seconds: FAILURE_WINDOW_S, blockSeconds: FAILURE_WINDOW_S });
+const bound = (points: number, keyPrefix: string, limiters: LimiterFactory) =>
+  new Limiter({ points, seconds: FAILURE_WINDOW_S, blockSeconds: FAILURE_WINDOW_S }, keyPrefix, limiters);
 
-export function consoleSignInEndpoint() {
+/** `limiters` keeps the failure counts (those of every process of the service, when they are several). */
+export function consoleSignInEndpoint(limiters: LimiterFactory = memoryLimiters) {
   let admin: ServiceAdmin | null = null;
-  const perAddress = bound(FAILURES_PER_ADDRESS);
-  const perName = bound(FAILURES_PER_NAME);
+  const perAddress = bound(FAILURES_PER_ADDRESS, 'zorvi_console_fail_ip', limiters);
+  const perName = bound(FAILURES_PER_NAME, 'zorvi_console_fail_name', limiters);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;

@@ -11,6 +11,7 @@ import { verifyPin } from '../pin';
 import { digest, makeAuthenticator, SESSIONS } from '../sessions';
 import { driverFields, passengerFields, writeAccount } from '../seed';
 import { LOCK_MS, MAX_FAILURES } from '../throttle';
+import { inProcessCoordination, type ServiceCoordination } from '../coordination';
 import { addressKey, DEFAULT_LIMITS, ServiceGuards } from '../limits';
 import { ATTEMPTS, accountFunctions, REGISTER_FUNCTION, SIGN_IN_FUNCTION } from './accounts';
 
@@ -301,5 +302,35 @@ describe('sign-in abuse', () => {
     }
     expect(codes.slice(-2)).toEqual(['resource-exhausted', 'resource-exhausted']);
     expect(codes.filter((c) => c === 'creado')).toHaveLength(DEFAULT_LIMITS.registrationsPerAddress.points);
+  });
+});
+
+describe('sign-in on a service of several processes', () => {
+  /** Two processes' account functions sharing what the service's processes share. */
+  const twoProcesses = (guards: (c: ServiceCoordination) => ServiceGuards) => {
+    const shared = inProcessCoordination();
+    return [0, 1].map(() => accountFunctions({ now: () => clock, guards: guards(shared), lock: shared.lock }));
+  };
+
+  it('parallel attempts spread over both cannot get past the count', async () => {
+    const procs = twoProcesses(() => looseGuards());
+    const tel = newPhone();
+    await writeAccount(server.admin, 'conductor', tel, driverFields(tel, { estado: 'aprobado' }), '8642');
+    const pins = Array.from({ length: 30 }, (_, i) => String(1000 + i));
+    const answers = await Promise.all(pins.map((pin, i) => procs[i % 2]![SIGN_IN_FUNCTION]({ args: argsFor('conductor', tel, pin), admin: server.admin })));
+    const kinds = answers.map((a) => (a as DocData).resultado);
+    expect(kinds.filter((k) => k === 'pin_incorrecto')).toHaveLength(MAX_FAILURES - 1);
+    expect(kinds.filter((k) => k === 'bloqueado')).toHaveLength(30 - (MAX_FAILURES - 1));
+  });
+
+  it("an address's bound counts its calls on both", async () => {
+    const bound = 6;
+    const procs = twoProcesses((c) => new ServiceGuards({ ...DEFAULT_LIMITS, signInPerAddress: { points: bound, seconds: 60 } }, c.rateLimiter));
+    const answers: string[] = [];
+    for (let i = 0; i < bound + 2; i++) {
+      const a = (await procs[i % 2]![SIGN_IN_FUNCTION]({ args: argsFor('conductor', newPhone(), '1234'), admin: server.admin, address: '10.6.0.1' })) as DocData;
+      answers.push(a.resultado as string);
+    }
+    expect(answers).toEqual([...Array<string>(bound).fill('no_encontrado'), 'bloqueado', 'bloqueado']);
   });
 });

@@ -10,6 +10,7 @@ import { hashPin, isSecretField, PIN_HASH_FIELD, PLAIN_PIN_FIELD, sameText, veri
 import { issueCredential, type ServiceAdmin } from '../sessions';
 import { REGISTER_FUNCTION, SIGN_IN_FUNCTION, type Portal, type SignInAnswer } from '../../model/accounts';
 import { checkPictureLinks } from '../uploads';
+import type { KeyLock } from '../coordination';
 import { afterFailure, KeyedQueue, lockRemaining, readThrottle, waitMinutes } from '../throttle';
 import { addressKey, ServiceGuards } from '../limits';
 
@@ -52,6 +53,8 @@ export interface AccountFunctionsOptions {
   readonly log?: (line: string) => void;
   /** The bounds per address and account (shared with the credential check). */
   readonly guards?: ServiceGuards;
+  /** Holds an account's key against the service's other processes; this process alone when not given. */
+  readonly lock?: KeyLock;
 }
 
 interface CallContext {
@@ -83,8 +86,8 @@ const OPENING_FIELDS: Record<Portal, DocData> = {
 
 const busy = () => new StoreError('resource-exhausted', 'El servicio está ocupado; intentá de nuevo en un momento.');
 
-export function accountFunctions({ now = Date.now, log = (line) => console.log(line), guards = new ServiceGuards() }: AccountFunctionsOptions = {}) {
-  const queue = new KeyedQueue();
+export function accountFunctions({ now = Date.now, log = (line) => console.log(line), guards = new ServiceGuards(), lock }: AccountFunctionsOptions = {}) {
+  const queue = new KeyedQueue(lock && { scope: 'cuenta', lock });
 
   /**
    * Checks `pin` against the record. A plain-text `pin` of an older record is

@@ -11,6 +11,7 @@ import { DAILY_FEE_FUNCTION, FEE_PAID_FIELD, type DailyFeeAnswer } from '../../m
 import { Collections } from '../../model/names';
 import { asIdentity, DAILY_FEE } from '../rules';
 import type { ServiceAdmin } from '../sessions';
+import type { KeyLock } from '../coordination';
 import { KeyedQueue } from '../throttle';
 
 export { DAILY_FEE_FUNCTION };
@@ -21,9 +22,10 @@ interface CallContext {
   readonly admin: ServiceAdmin;
 }
 
-export function driverFunctions() {
+/** `lock` holds a driver's key against the service's other processes; this process alone when not given. */
+export function driverFunctions({ lock }: { readonly lock?: KeyLock } = {}) {
   // One charge per driver at a time: a burst of calls queues instead of wearing out the transaction's attempts.
-  const queue = new KeyedQueue();
+  const queue = new KeyedQueue(lock && { scope: 'cuota', lock });
 
   async function chargeDailyFee({ identity, admin }: CallContext): Promise<DailyFeeAnswer> {
     const who = asIdentity(identity);

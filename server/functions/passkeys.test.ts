@@ -6,7 +6,8 @@ import { PASSKEY_REFUSED, PASSKEY_SIGN_IN_FUNCTION, PASSKEY_SIGN_IN_OPTIONS_FUNC
 import { seedPassenger, startZorviTestStore, type ZorviTestStore } from '../../src/testing/serviceKit';
 import { SoftAuthenticator } from '../../src/testing/softAuthenticator';
 import { DEFAULT_LIMITS, ServiceGuards } from '../limits';
-import { CHALLENGE_TTL_MS, originAllowed, PASSKEYS, relyingPartyFromEnv, type RelyingParty } from '../passkeys';
+import { CHALLENGE_TTL_MS, CHALLENGES, originAllowed, PASSKEYS, relyingPartyFromEnv, sweepChallenges, type RelyingParty } from '../passkeys';
+import { digest } from '../credentials';
 import {
   passkeyFunctions,
   PASSKEY_REGISTER_FUNCTION,
@@ -348,5 +349,46 @@ describe('relying party settings', () => {
     { ZORVI_RP_ID: 'zorvi.example.gt', ZORVI_RP_ORIGINS: 'https://zorvi.example.gt/app' },
   ])('refuses %o', (env) => {
     expect(() => relyingPartyFromEnv(env)).toThrow(/ZORVI_RP/);
+  });
+});
+
+describe('challenges on a service of several processes', () => {
+  it('a challenge handed out by one process is answered on another, and only once on either', async () => {
+    const [a, b] = [service(), service()];
+    const { tel, who } = await passenger();
+    const auth = new SoftAuthenticator();
+    const { opciones } = (await a.call(PASSKEY_REGISTRATION_OPTIONS_FUNCTION, {}, who)) as { opciones: DocData };
+    expect(await b.call(PASSKEY_REGISTER_FUNCTION, { respuesta: auth.create(opciones as never) as DocData }, who)).toMatchObject({ resultado: 'ok' });
+
+    const respuesta = auth.get((await optionsFor(b, tel)) as never);
+    expect(await signIn(a, tel, respuesta)).toMatchObject({ resultado: 'ok' });
+    for (const s of [a, b]) await expect(signIn(s, tel, respuesta)).rejects.toMatchObject({ message: PASSKEY_REFUSED });
+  });
+
+  it('one answer sent to two processes at the same moment signs in once', async () => {
+    const [a, b] = [service(), service()];
+    const { tel, who } = await passenger();
+    const auth = new SoftAuthenticator();
+    await register(a, who, auth);
+    const respuesta = auth.get((await optionsFor(a, tel)) as never);
+    const outcomes = await Promise.allSettled([signIn(a, tel, respuesta), signIn(b, tel, respuesta)]);
+    expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => (o.value as { resultado: string }).resultado)).toEqual(['ok']);
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => (o.reason as Error).message)).toEqual([PASSKEY_REFUSED]);
+  });
+
+  it('a challenge is kept under its digest only, and the sweep removes those left unanswered past their time', async () => {
+    const s = service();
+    const { tel, who } = await passenger();
+    await register(s, who, new SoftAuthenticator());
+    const early = [(await optionsFor(s, tel)).challenge, (await optionsFor(s, tel)).challenge] as string[];
+    s.advance(CHALLENGE_TTL_MS / 2);
+    const late = (await optionsFor(s, tel)).challenge as string;
+    const kept = async (c: string) => (await z.admin.get(CHALLENGES, digest(c))).exists;
+    expect(await Promise.all([...early, late].map(kept))).toEqual([true, true, true]);
+    const all = await z.admin.query({ collection: CHALLENGES });
+    expect(all.docs.some((d) => [...early, late].some((c) => d.id === c || JSON.stringify(d.data).includes(c)))).toBe(false);
+
+    await sweepChallenges(z.admin, s.advance(CHALLENGE_TTL_MS / 2));
+    expect(await Promise.all([...early, late].map(kept))).toEqual([false, false, true]);
   });
 });

@@ -32,6 +32,7 @@ import {
 } from '../../model/passkeys';
 import { asIdentity, type ZorviIdentity } from '../rules';
 import { issueCredential, type ServiceAdmin } from '../sessions';
+import type { KeyLock, LimiterFactory } from '../coordination';
 import { KeyedQueue, waitMinutes } from '../throttle';
 import { addressKey, ServiceGuards } from '../limits';
 import { Challenges, LOCAL_RELYING_PARTY, MAX_PASSKEYS_PER_ACCOUNT, originAllowed, PASSKEYS, passkeyDocId, type ChallengePurpose, type RelyingParty } from '../passkeys';
@@ -61,6 +62,10 @@ export interface PasskeyFunctionsOptions {
   readonly log?: (line: string) => void;
   /** The bounds per address, shared with the PIN sign-in. */
   readonly guards?: ServiceGuards;
+  /** Holds an account's or passkey's key against the service's other processes; this process alone when not given. */
+  readonly lock?: KeyLock;
+  /** Makes the bound on challenges handed out (shared by every process, when they are several). */
+  readonly limiters?: LimiterFactory;
 }
 
 interface CallContext {
@@ -171,9 +176,16 @@ async function passkeysOf(admin: ServiceAdmin, telefono: string): Promise<Stored
   return out;
 }
 
-export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log = (line) => console.log(line), guards = new ServiceGuards() }: PasskeyFunctionsOptions = {}) {
-  const challenges = new Challenges(now);
-  const queue = new KeyedQueue();
+export function passkeyFunctions({
+  rp = LOCAL_RELYING_PARTY,
+  now = Date.now,
+  log = (line) => console.log(line),
+  guards = new ServiceGuards(),
+  lock,
+  limiters,
+}: PasskeyFunctionsOptions = {}) {
+  const challenges = new Challenges(now, limiters);
+  const queue = new KeyedQueue(lock && { scope: 'huella', lock });
 
   /**
    * The sign-in's bounds per address, checked before any work: every call
@@ -208,7 +220,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
    * for this purpose and phone and not used yet, and checks the page origin
    * the browser wrote beside it.
    */
-  function takeChallenge(clientDataJSON: string, purpose: ChallengePurpose, telefono: string): { challenge: string; origin: string } {
+  async function takeChallenge(admin: ServiceAdmin, clientDataJSON: string, purpose: ChallengePurpose, telefono: string): Promise<{ challenge: string; origin: string }> {
     let challenge: string;
     let origin: string;
     try {
@@ -219,7 +231,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
     } catch {
       throw new StoreError('invalid-argument', 'Respuesta de huella mal formada.');
     }
-    const pending = challenges.take(challenge);
+    const pending = await challenges.take(admin, challenge);
     if (!pending || pending.purpose !== purpose || pending.telefono !== telefono) {
       log(`Huella rechazada (${purpose} ${telefono}): desafío desconocido, vencido, ya usado o de otro teléfono.`);
       throw refused();
@@ -232,9 +244,15 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
   }
 
   /** takeChallenge, with a refusal counted against the caller's address. */
-  async function taken(from: string, clientDataJSON: string, purpose: ChallengePurpose, telefono: string): Promise<{ challenge: string; origin: string }> {
+  async function taken(
+    admin: ServiceAdmin,
+    from: string,
+    clientDataJSON: string,
+    purpose: ChallengePurpose,
+    telefono: string,
+  ): Promise<{ challenge: string; origin: string }> {
     try {
-      return takeChallenge(clientDataJSON, purpose, telefono);
+      return await takeChallenge(admin, clientDataJSON, purpose, telefono);
     } catch (e) {
       if (e instanceof StoreError && e.code === 'permission-denied') return refuse(from);
       throw e;
@@ -258,7 +276,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
       // ES256 and RS256: what phones' platform authenticators make
       supportedAlgorithmIDs: [-7, -257],
     });
-    if (!challenges.hold(opciones.challenge, 'registro', who.telefono)) throw busy();
+    if (!(await challenges.hold(admin, opciones.challenge, 'registro', who.telefono))) throw busy();
     return { opciones: JSON.parse(JSON.stringify(opciones)) as DocData };
   }
 
@@ -266,7 +284,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
     const from = await checkAddress(address);
     const { who } = await signedInPassenger(identity, admin);
     const response = registrationAnswer(args.respuesta);
-    const { challenge, origin } = await taken(from, response.response.clientDataJSON, 'registro', who.telefono);
+    const { challenge, origin } = await taken(admin, from, response.response.clientDataJSON, 'registro', who.telefono);
     let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
     try {
       verified = await verifyRegistrationResponse({ response, expectedChallenge: challenge, expectedOrigin: origin, expectedRPID: rp.id, requireUserVerification: true });
@@ -312,7 +330,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
       userVerification: 'required',
       timeout: PROMPT_TIMEOUT_MS,
     });
-    if (!challenges.hold(opciones.challenge, 'ingreso', telefono)) throw busy();
+    if (!(await challenges.hold(admin, opciones.challenge, 'ingreso', telefono))) throw busy();
     return { resultado: 'ok', opciones: JSON.parse(JSON.stringify(opciones)) as DocData };
   }
 
@@ -324,7 +342,7 @@ export function passkeyFunctions({ rp = LOCAL_RELYING_PARTY, now = Date.now, log
       throw new StoreError('invalid-argument', 'Falta el identificador de sesión.');
     }
     const response = assertionAnswer(args.respuesta);
-    const { challenge, origin } = await taken(from, response.response.clientDataJSON, 'ingreso', telefono);
+    const { challenge, origin } = await taken(admin, from, response.response.clientDataJSON, 'ingreso', telefono);
     const docId = passkeyDocId(response.id);
 
     const made = await queue.run(docId, async () => {
