@@ -8,7 +8,7 @@
  *
  *   npm run bench:drivers [-- drivers trips]
  *
- * The service is the one `npm run serve` starts (server/main.ts), on a
+ * The service is the one `npm start` starts (server/main.ts bundled as plain JavaScript), on a
  * temporary data folder whose accounts and credentials are written
  * beforehand through the store's admin handle. The service allows 64
  * connections per address, as it does for phones behind one carrier
@@ -42,7 +42,7 @@ import { startZorviService } from '../server/service';
 import { issueCredential } from '../server/sessions';
 import { acceptTrip } from '../src/driver/requestFeed';
 import { tripDocument } from '../src/testing/documents';
-import { defaultWorkerCount, loadAverage, treeRss, treeRssMb } from './rows';
+import { bundled, defaultWorkerCount, loadAverage, servingExecArgv, treeRss, treeRssMb } from './rows';
 
 const self = new URL(import.meta.url).pathname;
 const root = path.resolve(import.meta.dirname, '..');
@@ -208,7 +208,7 @@ async function startService(dataDir: string, staticDir: string, workers: string 
   const env: Record<string, string | undefined> = { ...process.env, ZORVI_HOST: '127.0.0.1', ZORVI_PORT: String(port), ZORVI_DATA_DIR: dataDir, ZORVI_STATIC_DIR: staticDir };
   if (workers === undefined) delete env.ZORVI_WORKERS;
   else env.ZORVI_WORKERS = workers;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...servingExecArgv(), await bundled('server/main.ts')], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const onData = (d: Buffer) => {

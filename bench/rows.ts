@@ -7,10 +7,12 @@
  *   BENCH_ROWS=1,4,default,pg   which rows, in that order (default: all)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultWorkers } from '../docstore/server/cluster';
+import { postgresMissing, startPostgres } from '../docstore/test/postgres';
 import { tempDir } from '../docstore/test/util';
 
 /** What the store serves: no rules (the store benchmark), or Zorvi's access rules with identities given as JSON (the feed). */
@@ -70,11 +72,46 @@ export function treeRss(root: number): Array<{ pid: number; mb: number }> {
   return out;
 }
 
-/** Starts bench/storeServer.ts in its own process with `env`; resolves with the ports it prints on its first line. */
+const root = path.resolve(import.meta.dirname, '..');
+const built = new Map<string, string>();
+
+/**
+ * `entry` (a path from the checkout's top) bundled as plain JavaScript, as
+ * `npm start` runs the service: no compiler or loader thread in the serving
+ * processes, whose memory and processor time are measured. Packages stay in
+ * node_modules. Made once per run, under .build/bench.
+ */
+export async function bundled(entry: string): Promise<string> {
+  const done = built.get(entry);
+  if (done) return done;
+  const name = path.basename(entry, '.ts');
+  const outdir = path.join(root, '.build', 'bench', name);
+  await esbuild({
+    entryPoints: [path.join(root, entry)],
+    bundle: true,
+    splitting: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+  const file = path.join(outdir, `${name}.mjs`);
+  built.set(entry, file);
+  return file;
+}
+
+/** Node's options for a serving process: BENCH_SERVER_PROFILE=<folder> writes a CPU profile of each there. */
+export function servingExecArgv(): string[] {
+  return process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [];
+}
+
+/** Starts bench/storeServer.ts (bundled) in its own process with `env`; resolves with the ports it prints on its first line. */
 export async function startStoreProcess(env: Record<string, string>): Promise<{ child: ChildProcess; ports: number[]; stop(): Promise<void> }> {
-  const child = fork(path.join(import.meta.dirname, 'storeServer.ts'), [], {
-    // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of every serving process there.
-    execArgv: process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`, '--import', 'tsx'] : ['--import', 'tsx'],
+  const child = fork(await bundled('bench/storeServer.ts'), [], {
+    execArgv: servingExecArgv(),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   });
@@ -121,13 +158,36 @@ function sqliteRow(key: string, label: string, workers: number): Row {
   };
 }
 
-function notAvailable(key: string, label: string, processes: number, why: string): Row {
+/** Two store processes (nodes) on one PostgreSQL database, started for the run from Debian's binaries. */
+function postgresRow(nodes: number): Row {
   return {
-    key,
-    label,
-    processes,
-    unavailable: why,
-    start: () => Promise.reject(new Error(`${label}: ${why}`)),
+    key: 'pg',
+    label: `PostgreSQL, ${nodes} nodes`,
+    processes: nodes,
+    unavailable: postgresMissing() ?? undefined,
+    async start(kind) {
+      const pg = await startPostgres();
+      const dataDir = tempDir();
+      const started: Array<Awaited<ReturnType<typeof startStoreProcess>>> = [];
+      const stop = async () => {
+        await Promise.all(started.map((p) => p.stop()));
+        await pg.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      };
+      try {
+        const url = await pg.createDatabase();
+        // one after the other: the first makes the tables
+        for (let i = 0; i < nodes; i++) started.push(await startStoreProcess({ BENCH_STORE_KIND: kind, STORE_DATA_DIR: dataDir, BENCH_PG_URL: url }));
+      } catch (e) {
+        await stop();
+        throw e;
+      }
+      return {
+        urls: started.flatMap((p) => p.ports.map((port) => `ws://127.0.0.1:${port}/store`)),
+        rssMb: () => started.reduce((a, p) => a + treeRssMb(p.child.pid!), 0),
+        stop,
+      };
+    },
   };
 }
 
@@ -142,7 +202,7 @@ export function benchRows(): Row[] {
     sqliteRow('1', '1 process', 1),
     sqliteRow('4', '4 workers', 4),
     sqliteRow('default', `${defaultWorkerCount()} workers (default)`, defaultWorkerCount()),
-    notAvailable('pg', 'PostgreSQL, 2 nodes', 2, 'the PostgreSQL engine is not in this checkout yet'),
+    postgresRow(2),
   ];
   const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()).filter((k) => k !== '');
   if (!wanted) return all;

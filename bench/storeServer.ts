@@ -4,10 +4,12 @@
  * from N worker processes sharing one port, this process owning the SQLite
  * file. BENCH_STORE_KIND=rules serves Zorvi's access rules, taking the
  * identity itself, as JSON, for credential (FEED_BENCH_NO_RULES=1: the same
- * without the rules).
+ * without the rules). BENCH_PG_URL=postgres://… serves it from that
+ * PostgreSQL database instead (one node; start several for several nodes).
  */
 import cluster from 'node:cluster';
 import { clusterWorkerCoordinator, ClusterWorkerEngine, reportListening, startStorePrimary } from '../docstore/server/cluster';
+import { createPostgresEngine } from '../docstore/engines/postgres/index';
 import { startServer, type ServerOptions } from '../docstore/server/index';
 import { asIdentity, QUERY_INDEXES, zorviRules } from '../server/rules';
 
@@ -31,7 +33,12 @@ function options(): Partial<ServerOptions> {
   };
 }
 
-if (workers > 1 && cluster.isPrimary) {
+const pgUrl = process.env.BENCH_PG_URL;
+if (pgUrl) {
+  const server = await startServer({ ...options(), port: 0, host: '127.0.0.1', dataDir, engine: createPostgresEngine({ url: pgUrl, indexes }) });
+  process.stdout.write(`${JSON.stringify({ ports: [server.port] })}\n`);
+  process.on('SIGTERM', () => void server.close().finally(() => process.exit(0)));
+} else if (workers > 1 && cluster.isPrimary) {
   const primary = startStorePrimary({ dataDir, workers, indexes });
   const port = await primary.ready;
   process.stdout.write(`${JSON.stringify({ ports: [port] })}\n`);
