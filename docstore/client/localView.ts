@@ -9,7 +9,7 @@ import { checkCollection, checkDocId, docKey } from '../core/paths';
 import type { ServerFrameOf, WireDoc } from '../core/protocol';
 import { compareDocs, encodeQuery, matches } from '../core/query';
 import { applyWrite } from '../core/transforms';
-import { decodeDoc, encodeDoc } from '../core/values';
+import { decodeDoc, equalFields } from '../core/values';
 import { unavailable, type Connection } from './connection';
 import type { WriteQueue } from './writeQueue';
 
@@ -29,7 +29,8 @@ interface DocListener {
   error?: (e: StoreError) => void;
   subId: number;
   server: CacheEntry | null;
-  last: string | null;
+  /** What the listener was shown last. */
+  last: { exists: boolean; data: DocData; pending: boolean } | null;
   active: boolean;
 }
 
@@ -44,7 +45,8 @@ interface QueryListener {
   server: ServerDocs | null;
   /** True while `server` was made from the cache. */
   fromCacheOnly: boolean;
-  last: Map<string, { text: string; snap: DocSnapshot }> | null;
+  /** The documents the listener was shown last, by id. */
+  last: Map<string, DocSnapshot> | null;
   lastPending: boolean;
   /** Documents to look at again at the next delivery; 'all' after a full result. */
   dirtyIds: Set<string> | 'all';
@@ -59,8 +61,9 @@ type Listener = DocListener | QueryListener;
 /** Documents kept for reads while off line. */
 const CACHE_LIMIT = 5000;
 
-function docText(exists: boolean, data: DocData, pending: boolean): string {
-  return `${exists ? 1 : 0}${pending ? 1 : 0}${exists ? JSON.stringify(encodeDoc(data)) : ''}`;
+/** The same document as shown before: existence, pending flag and every field equal. */
+function sameView(a: { exists: boolean; data: DocData; pending: boolean }, exists: boolean, data: DocData, pending: boolean): boolean {
+  return a.exists === exists && a.pending === pending && (!exists || equalFields(a.data, data));
 }
 
 /** First index whose element does not sort before `x`. */
@@ -284,9 +287,8 @@ export class LocalView {
     if (!view) return;
     const exists = view.data !== null;
     const data = view.data ?? {};
-    const text = docText(exists, data, view.pending);
-    if (text === l.last) return;
-    l.last = text;
+    if (l.last && sameView(l.last, exists, data, view.pending)) return;
+    l.last = { exists, data, pending: view.pending };
     l.next({ collection: l.collection, id: l.id, exists, data, pending: view.pending, fromCache: !this.connection.isOnline });
   }
 
@@ -340,7 +342,7 @@ export class LocalView {
     }
     const server = l.server;
     if (l.query.limit !== undefined) l.dirtyIds = 'all';
-    const view = l.last ?? new Map<string, { text: string; snap: DocSnapshot }>();
+    const view = l.last ?? new Map<string, DocSnapshot>();
     const first = l.last === null;
     const shownBefore = l.query.limit !== undefined ? new Set(view.keys()) : null;
     let ids: Iterable<string>;
@@ -359,13 +361,12 @@ export class LocalView {
       if (!snap) {
         if (prev) {
           view.delete(id);
-          changes.push({ type: 'removed', doc: { ...prev.snap, exists: false, data: {} } });
+          changes.push({ type: 'removed', doc: { ...prev, exists: false, data: {} } });
         }
         continue;
       }
-      const text = docText(true, snap.data, snap.pending);
-      if (prev && prev.text === text) continue;
-      view.set(id, { text, snap });
+      if (prev && sameView(prev, true, snap.data, snap.pending)) continue;
+      view.set(id, snap);
       changes.push({ type: prev ? 'modified' : 'added', doc: snap });
     }
     l.last = view;
@@ -390,7 +391,7 @@ export class LocalView {
       }
       docs = sorted.slice();
     } else {
-      docs = [...view.values()].map((v) => v.snap);
+      docs = [...view.values()];
       docs.sort((a, b) => compareDocs(l.query, a, b));
       if (l.query.limit === undefined) {
         l.sorted = docs.slice();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, arrayUnion, increment, serverTime, type Value } from './api';
-import { compareValues, decodeDoc, decodeValue, encodeDoc, encodeWrite, decodeWrite } from './values';
+import { canonical, compareValues, decodeDoc, decodeValue, encodeDoc, encodeWrite, decodeWrite, equalFields, equalValues } from './values';
 import { checkCollection, checkDocId, newId } from './paths';
 import { applyWrite, arrayUnion as union } from './transforms';
 import { writeFields } from './values';
@@ -72,6 +72,39 @@ describe('encoding', () => {
     expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(d)).toEqual(['__proto__']);
+  });
+});
+
+describe('equality of values', () => {
+  const proto = JSON.parse('{"__proto__":1}') as Record<string, Value>;
+  it.each<[string, Value, Value, boolean]>([
+    ['equal text', 'tuk', 'tuk', true],
+    ['a number and its text', 1, '1', false],
+    ['zero and minus zero', 0, -0, true],
+    ['null and false', null, false, false],
+    ['timestamps of the same instant', new Timestamp(5), new Timestamp(5), true],
+    ['timestamps of other instants', new Timestamp(5), new Timestamp(6), false],
+    ['a timestamp and a map that looks like one', new Timestamp(5), { $ts: 5 }, false],
+    ['maps with keys in another order', { a: 1, b: [1, { c: 2 }] }, { b: [1, { c: 2 }], a: 1 }, true],
+    ['maps with one field more', { a: 1 }, { a: 1, b: null }, false],
+    ['maps with another value deep down', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['lists in another order', [1, 2], [2, 1], false],
+    ['a list and a map with index keys', [1], { 0: 1 }, false],
+    ['a list and a shorter one', [1, 2], [1], false],
+    ['a "__proto__" field and none', proto, {}, false],
+    ['two "__proto__" fields', proto, JSON.parse('{"__proto__":1}') as Record<string, Value>, true],
+    ['a map and an empty list', {}, [], false],
+  ])('%s', (_name, a, b, equal) => {
+    expect(equalValues(a, b)).toBe(equal);
+    expect(equalValues(b, a)).toBe(equal);
+    // The same verdict as comparing encodings.
+    expect(canonical(a) === canonical(b)).toBe(equal);
+  });
+
+  it('compares documents field by field', () => {
+    expect(equalFields({ estado: 'buscando', t: new Timestamp(1) }, { t: new Timestamp(1), estado: 'buscando' })).toBe(true);
+    expect(equalFields({ estado: 'buscando' }, { estado: 'aceptado' })).toBe(false);
+    expect(equalFields({ estado: 'buscando' }, { estado: 'buscando', piloto_id: '' })).toBe(false);
   });
 });
 

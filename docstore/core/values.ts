@@ -319,3 +319,34 @@ export function cloneValue<T extends Value>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
   return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, cloneValue(x)])) as T;
 }
+
+/**
+ * Equality of two values as `canonical` sees it (equal exactly when their
+ * encodings are), walked in place without encoding either.
+ */
+export function equalValues(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined || a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.millis === b.millis;
+  const aList = Array.isArray(a);
+  if (aList !== Array.isArray(b)) return false;
+  if (aList) {
+    const x = a as Value[];
+    const y = b as Value[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
+    return true;
+  }
+  return equalFields(a as { [k: string]: Value }, b as { [k: string]: Value });
+}
+
+/** Two maps of fields (a document's data) hold equal values under the same names. */
+export function equalFields(a: { readonly [k: string]: Value }, b: { readonly [k: string]: Value }): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !equalValues(a[k], b[k])) return false;
+  }
+  return true;
+}
