@@ -21,7 +21,9 @@ import { Session } from 'node:inspector/promises';
 import WebSocket from 'ws';
 import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient, type Query, type QuerySnapshot, type SocketLike } from '../docstore/client/index';
-import { nowNs, startServerProcess, startWorker } from '../docstore/test/benchSupport';
+import type { ServerFrameOf } from '../docstore/core/protocol';
+import { decodeDoc } from '../docstore/core/values';
+import { nowNs, percentile, startServerProcess, startWorker } from '../docstore/test/benchSupport';
 import { Collections, TripStatus } from '../model/names';
 import { tripDocument } from '../src/testing/documents';
 
@@ -103,7 +105,7 @@ async function recordFeed(steps: number): Promise<{ initial: string; changes: st
   class Tap extends WebSocket {
     constructor(url: string) {
       super(url);
-      this.on('message', (d) => texts.push(String(d)));
+      this.on('message', (d: Buffer) => texts.push(d.toString('utf8')));
       const send = this.send.bind(this);
       this.send = ((data: string) => {
         const f = JSON.parse(data) as { id: number; op: string };
@@ -140,6 +142,24 @@ function forListener(text: string, from: number, to: number): string {
   return JSON.stringify(f);
 }
 
+/** With CLIENT_BENCH_PROFILE=<folder>, profiles the CPU until the returned function is called. */
+async function startProfile(name: string): Promise<() => Promise<void>> {
+  const folder = process.env.CLIENT_BENCH_PROFILE;
+  if (!folder) return async () => {};
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  return async () => {
+    const { profile } = await session.post('Profiler.stop');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = `${folder}/clientDelivery-${name}-${Date.now()}.cpuprofile`;
+    fs.writeFileSync(file, JSON.stringify(profile));
+    console.log(`  profile: ${file}`);
+    session.disconnect();
+  };
+}
+
 function cpuUs(since: NodeJS.CpuUsage): number {
   const d = process.cpuUsage(since);
   return d.user + d.system;
@@ -149,13 +169,13 @@ async function framesRun(): Promise<void> {
   const steps = 300;
   const rec = await recordFeed(steps);
   const clients = Number(process.env.CLIENT_BENCH_CLIENTS ?? 100);
-  const rounds = Number(process.env.CLIENT_BENCH_ROUNDS ?? 3);
+  const rounds = Math.max(2, Number(process.env.CLIENT_BENCH_ROUNDS ?? 7));
   console.log(`frames: ${rec.changes.length} recorded changes to a result of ${RESULT_SIZE} trips, ${clients} clients, ${rounds} rounds`);
   console.log(`  (a change frame is ${rec.changes[0]!.length}–${Math.max(...rec.changes.map((t) => t.length))} bytes)`);
 
   const sizes: number[] = [];
   let delivered = 0;
-  const cs = Array.from({ length: clients }, () => createClient({ url: 'ws://replay', WebSocket: ReplaySocket as never }));
+  const cs = Array.from({ length: clients }, () => createClient({ url: 'ws://replay', WebSocket: ReplaySocket }));
   for (const c of cs) {
     c.onQuery(FEED, (snap: QuerySnapshot) => {
       delivered++;
@@ -169,13 +189,7 @@ async function framesRun(): Promise<void> {
   // The frames each client will be handed, prepared before any timing.
   const frames = sockets.map((s) => ({ s, initial: forListener(rec.initial, rec.listenId, s.listenId), changes: rec.changes.map((t) => forListener(t, rec.listenId, s.listenId)) }));
 
-  const profile = process.env.CLIENT_BENCH_PROFILE;
-  const session = profile ? new Session() : null;
-  if (session) {
-    session.connect();
-    await session.post('Profiler.enable');
-    await session.post('Profiler.start');
-  }
+  const stopProfile = await startProfile('frames');
 
   const perRound: number[] = [];
   let parseOnly = 0;
@@ -192,26 +206,28 @@ async function framesRun(): Promise<void> {
     perRound.push(cpu / delivered);
     console.log(`  round ${round + 1}: ${(cpu / delivered).toFixed(1)} µs CPU per delivery (${(wall / 1e3 / delivered).toFixed(1)} µs wall)`);
   }
-  {
-    // Reference: the frame's JSON.parse alone, which no client can avoid.
-    const start = process.cpuUsage();
+  // The phases no client can avoid: the frame's JSON.parse, then decoding the changed documents.
+  let decodeToo = 0;
+  for (let round = 0; round < 3; round++) {
+    let start = process.cpuUsage();
     let n = 0;
     for (let i = 0; i < rec.changes.length; i++) for (const f of frames) n += (JSON.parse(f.changes[i]!) as { c: unknown[] }).c.length;
-    parseOnly = cpuUs(start) / (rec.changes.length * frames.length);
+    const parse = cpuUs(start) / (rec.changes.length * frames.length);
+    start = process.cpuUsage();
+    for (let i = 0; i < rec.changes.length; i++) {
+      for (const f of frames) for (const it of (JSON.parse(f.changes[i]!) as ServerFrameOf<'qc'>).c) if (it.doc.d) n += Object.keys(decodeDoc(it.doc.d)).length;
+    }
+    const both = cpuUs(start) / (rec.changes.length * frames.length);
     if (n === 0) console.log('  (warning: empty frames)');
+    if (round === 0 || both < parseOnly + decodeToo) [parseOnly, decodeToo] = [parse, both - parse];
   }
-  if (session) {
-    const { profile: p } = await session.post('Profiler.stop');
-    fs.mkdirSync(profile!, { recursive: true });
-    const file = `${profile}/clientDelivery-${Date.now()}.cpuprofile`;
-    fs.writeFileSync(file, JSON.stringify(p));
-    console.log(`  profile: ${file}`);
-  }
+  await stopProfile();
   const best = Math.min(...perRound);
+  const median = percentile(perRound.slice(1), 50);
   const mean = sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length);
   console.log(`  result size seen by the listeners: ${mean.toFixed(1)} docs on average`);
-  console.log(`  of which JSON.parse of the frame alone: ${parseOnly.toFixed(1)} µs`);
-  console.log(`client CPU per delivery (frames), best round: ${best.toFixed(1)} µs   target <= 25 µs ${best <= 25 ? 'MET' : 'MISSED'}`);
+  console.log(`  of which the frame's JSON.parse: ${parseOnly.toFixed(1)} µs, decoding the changed document: ${decodeToo.toFixed(1)} µs (best of 3)`);
+  console.log(`client CPU per delivery (frames), median of rounds 2-${rounds} / best: ${median.toFixed(1)} / ${best.toFixed(1)} µs   target <= 25 µs ${median <= 25 ? 'MET' : 'MISSED'}`);
   cs.forEach((c) => c.close());
 }
 
@@ -255,11 +271,13 @@ async function socketRun(): Promise<void> {
     }
     while (ready < listeners) await new Promise((r) => setTimeout(r, 5));
     await new Promise((r) => setTimeout(r, 200));
+    const stopProfile = await startProfile('socket');
     const start = process.cpuUsage();
     writer.send({ type: 'go' });
     await writer.next('done');
     while (delivered < listeners * steps) await new Promise((r) => setTimeout(r, 5));
     const cpu = process.cpuUsage(start);
+    await stopProfile();
     console.log(`socket: ${listeners} listeners in this process, ${steps} changes, ${delivered} deliveries of ${(docsSeen / delivered).toFixed(1)} docs on average`);
     console.log(`  user ${(cpu.user / delivered).toFixed(1)} µs + system ${(cpu.system / delivered).toFixed(1)} µs per delivery`);
     console.log(`process CPU per delivery (socket, client + ws + kernel): ${((cpu.user + cpu.system) / delivered).toFixed(1)} µs`);

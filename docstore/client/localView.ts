@@ -50,9 +50,14 @@ interface QueryListener {
   lastPending: boolean;
   /** Documents to look at again at the next delivery; 'all' after a full result. */
   dirtyIds: Set<string> | 'all';
-  /** The result in query order (queries without a limit), and its entries by id. */
+  /** The query's order of documents. */
+  cmp: (a: DocSnapshot, b: DocSnapshot) => number;
+  /** The result in query order (queries without a limit). */
   sorted?: DocSnapshot[];
-  sortedById?: Map<string, DocSnapshot>;
+  /** How many of the documents shown last are pending (queries without a limit). */
+  pendingCount: number;
+  /** The connection's state when the listener was last shown its result: every document shown says so. */
+  shownOnline: boolean;
   active: boolean;
 }
 
@@ -167,9 +172,9 @@ export class LocalView {
           l.server.delete(it.doc.id);
           continue;
         }
-        const data = decodeWireDoc(it.doc) ?? {};
-        l.server.set(it.doc.id, { data, seq });
-        this.remember(docKey(l.query.collection, it.doc.id), { data, seq });
+        const entry = { data: decodeWireDoc(it.doc) ?? {}, seq };
+        l.server.set(it.doc.id, entry);
+        this.remember(docKey(l.query.collection, it.doc.id), entry);
       }
     }
     this.dirty.add(l);
@@ -314,11 +319,11 @@ export class LocalView {
 
   /** The local view of one document for a query listener: its snapshot, or null when it is not in the result. */
   private queryEntry(l: QueryListener, server: ServerDocs, id: string, fromCache: boolean): DocSnapshot | null {
-    const key = docKey(l.query.collection, id);
     const inResult = server.get(id);
     let data: DocData | null;
     let pending = false;
-    if (this.writes.pendingFor(key)) {
+    const key = this.writes.hasPending() ? docKey(l.query.collection, id) : null;
+    if (key !== null && this.writes.pendingFor(key)) {
       const cached = this.cache.get(key);
       const local = inResult ? this.localDoc(key, inResult.data, inResult.seq) : this.localDoc(key, cached?.data, cached ? cached.seq : -1);
       if (local) {
@@ -341,10 +346,12 @@ export class LocalView {
       l.dirtyIds = 'all';
     }
     const server = l.server;
-    if (l.query.limit !== undefined) l.dirtyIds = 'all';
-    const view = l.last ?? new Map<string, DocSnapshot>();
+    const limited = l.query.limit !== undefined;
+    if (limited) l.dirtyIds = 'all';
     const first = l.last === null;
-    const shownBefore = l.query.limit !== undefined ? new Set(view.keys()) : null;
+    const view = l.last ?? new Map<string, DocSnapshot>();
+    if (first) l.pendingCount = 0;
+    const shownBefore = limited ? new Set(view.keys()) : null;
     let ids: Iterable<string>;
     if (l.dirtyIds === 'all') {
       const all = new Set<string>(server.keys());
@@ -355,50 +362,57 @@ export class LocalView {
     } else ids = l.dirtyIds;
     l.dirtyIds = new Set();
     const changes: DocChange[] = [];
+    /** For each change, the document shown before it. */
+    const before: Array<DocSnapshot | undefined> = [];
     for (const id of ids) {
       const snap = this.queryEntry(l, server, id, !online);
       const prev = view.get(id);
       if (!snap) {
         if (prev) {
           view.delete(id);
+          if (prev.pending) l.pendingCount--;
           changes.push({ type: 'removed', doc: { ...prev, exists: false, data: {} } });
+          before.push(prev);
         }
         continue;
       }
       if (prev && sameView(prev, true, snap.data, snap.pending)) continue;
       view.set(id, snap);
+      l.pendingCount += (snap.pending ? 1 : 0) - (prev?.pending ? 1 : 0);
       changes.push({ type: prev ? 'modified' : 'added', doc: snap });
+      before.push(prev);
     }
     l.last = view;
     let docs: DocSnapshot[];
-    if (l.sorted && l.sortedById && l.query.limit === undefined && changes.length < 64) {
+    if (l.sorted && !limited && changes.length < 64) {
       // Keep the ordered result up to date change by change.
       const sorted = l.sorted;
-      const byId = l.sortedById;
-      const cmp = (a: DocSnapshot, b: DocSnapshot) => compareDocs(l.query, a, b);
-      for (const ch of changes) {
-        const old = ch.type === 'added' ? undefined : byId.get(ch.doc.id);
+      const cmp = l.cmp;
+      for (let k = 0; k < changes.length; k++) {
+        const ch = changes[k]!;
+        const old = before[k];
+        let at = -1;
         if (old) {
-          const at = lowerBound(sorted, old, cmp);
-          if (sorted[at] === old) sorted.splice(at, 1);
-          else sorted.splice(sorted.indexOf(old), 1);
-          byId.delete(ch.doc.id);
+          at = lowerBound(sorted, old, cmp);
+          if (sorted[at] !== old) at = sorted.indexOf(old);
         }
-        if (ch.type !== 'removed') {
+        if (ch.type === 'removed') {
+          if (at >= 0) sorted.splice(at, 1);
+        } else if (at >= 0 && (at === 0 || cmp(sorted[at - 1]!, ch.doc) < 0) && (at === sorted.length - 1 || cmp(ch.doc, sorted[at + 1]!) < 0)) {
+          // Still in its place.
+          sorted[at] = ch.doc;
+        } else {
+          if (at >= 0) sorted.splice(at, 1);
           sorted.splice(lowerBound(sorted, ch.doc, cmp), 0, ch.doc);
-          byId.set(ch.doc.id, ch.doc);
         }
       }
       docs = sorted.slice();
     } else {
       docs = [...view.values()];
-      docs.sort((a, b) => compareDocs(l.query, a, b));
-      if (l.query.limit === undefined) {
-        l.sorted = docs.slice();
-        l.sortedById = new Map(docs.map((d) => [d.id, d]));
-      }
+      docs.sort(l.cmp);
+      l.sorted = limited ? undefined : docs.slice();
     }
-    if (l.query.limit !== undefined && docs.length > l.query.limit) {
+    if (limited && docs.length > l.query.limit!) {
       const docsBeyond = docs.slice(l.query.limit);
       const cut = new Set(docsBeyond.map((d) => d.id));
       docs = docs.slice(0, l.query.limit);
@@ -418,14 +432,29 @@ export class LocalView {
       // "there is none". Wait for the server, or for an own write to show.
       l.server = null;
       l.last = null;
-      l.sorted = l.sortedById = undefined;
+      l.sorted = undefined;
       l.dirtyIds = 'all';
       return;
     }
-    const pending = docs.some((d) => d.pending);
+    let pending = l.pendingCount > 0;
+    if (limited) {
+      pending = false;
+      for (const d of docs) if (d.pending) pending = true;
+    }
     if (!first && changes.length === 0 && pending === l.lastPending) return;
     l.lastPending = pending;
-    if (docs.some((d) => d.fromCache === online)) docs = docs.map((d) => (d.fromCache === !online ? d : { ...d, fromCache: !online }));
+    if (!first && l.shownOnline !== online) {
+      // Shown before the connection came or went: the documents that have not changed since say so.
+      for (let i = 0; i < docs.length; i++) {
+        const d = docs[i]!;
+        if (d.fromCache === !online) continue;
+        const copy = { ...d, fromCache: !online };
+        docs[i] = copy;
+        view.set(d.id, copy);
+      }
+      if (l.sorted) l.sorted = docs.slice();
+    }
+    l.shownOnline = online;
     l.next({ docs, changes, pending, fromCache: !online });
   }
 
@@ -485,6 +514,9 @@ export class LocalView {
       last: null,
       lastPending: false,
       dirtyIds: 'all',
+      cmp: (a, b) => compareDocs(query, a, b),
+      pendingCount: 0,
+      shownOnline: false,
       active: !this.connection.isClosed,
     };
     if (!l.active) return () => {};

@@ -65,6 +65,11 @@ export class WriteQueue {
     return this.byKey.get(key);
   }
 
+  /** True when some document has writes shown in the local view. */
+  hasPending(): boolean {
+    return this.byKey.size > 0;
+  }
+
   /** Keys of documents with writes shown in the local view. */
   pendingKeys(): IterableIterator<string> {
     return this.byKey.keys();

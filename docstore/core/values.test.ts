@@ -73,6 +73,14 @@ describe('encoding', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(d)).toEqual(['__proto__']);
   });
+
+  it('keeps "__proto__" an ordinary field inside maps and lists too', () => {
+    const v = decodeValue(JSON.parse('[{"__proto__":{"polluted":1}},{"$map":{"__proto__":2,"$x":3}}]')) as Array<Record<string, Value>>;
+    for (const m of v) expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
+    expect(Object.keys(v[0]!)).toEqual(['__proto__']);
+    expect(v[1]).toEqual(JSON.parse('{"__proto__":2,"$x":3}'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
 });
 
 describe('equality of values', () => {

@@ -122,7 +122,11 @@ export function decodeValue(e: unknown, depth = 0): Value {
     return e;
   }
   if (depth >= MAX_DEPTH) badWire(`Value nested deeper than ${MAX_DEPTH} levels`);
-  if (Array.isArray(e)) return e.map((x) => decodeValue(x, depth + 1));
+  if (Array.isArray(e)) {
+    const out = new Array<Value>(e.length);
+    for (let i = 0; i < e.length; i++) out[i] = decodeValue(e[i], depth + 1);
+    return out;
+  }
   if (typeof e !== 'object') badWire('Malformed value');
   const o = e as Record<string, unknown>;
   const keys = Object.keys(o);
@@ -133,25 +137,33 @@ export function decodeValue(e: unknown, depth = 0): Value {
   if (keys.length === 1 && keys[0] === '$map') {
     const inner = o.$map;
     if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) badWire('Malformed map');
-    return decodeMapEntries(inner as Record<string, unknown>, depth);
+    return decodeMapEntries(inner as Record<string, unknown>, Object.keys(inner), depth);
   }
   for (const k of keys) if (k.startsWith('$')) badWire(`Unknown tagged value "${k}"`);
-  return decodeMapEntries(o, depth);
+  return decodeMapEntries(o, keys, depth);
 }
 
-function decodeMapEntries(o: Record<string, unknown>, depth: number): { [k: string]: Value } {
-  return Object.fromEntries(Object.keys(o).map((k) => [k, decodeValue(o[k], depth + 1)]));
+function decodeMapEntries(o: Record<string, unknown>, keys: string[], depth: number): { [k: string]: Value } {
+  const out: { [k: string]: Value } = {};
+  for (const k of keys) putField(out, k, decodeValue(o[k], depth + 1));
+  return out;
+}
+
+/** Adds a field; one named "__proto__" is defined, never assigned, so it stays a field instead of replacing the prototype. */
+function putField(out: { [k: string]: Value }, k: string, v: Value): void {
+  if (k === '__proto__') Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  else out[k] = v;
 }
 
 export function decodeDoc(e: unknown): DocData {
   if (typeof e !== 'object' || e === null || Array.isArray(e)) badWire('Document data must be an object');
   const o = e as Record<string, unknown>;
-  return Object.fromEntries(
-    Object.keys(o).map((k) => {
-      checkFieldName(k);
-      return [k, decodeValue(o[k], 1)];
-    }),
-  );
+  const out: { [k: string]: Value } = {};
+  for (const k of Object.keys(o)) {
+    checkFieldName(k);
+    putField(out, k, decodeValue(o[k], 1));
+  }
+  return out;
 }
 
 /** Wire form of a write's fields: values as encoded, transforms tagged with "$tr". */
@@ -331,13 +343,13 @@ export function equalValues(a: Value | undefined, b: Value | undefined): boolean
   const aList = Array.isArray(a);
   if (aList !== Array.isArray(b)) return false;
   if (aList) {
-    const x = a as Value[];
+    const x = a;
     const y = b as Value[];
     if (x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
     return true;
   }
-  return equalFields(a as { [k: string]: Value }, b as { [k: string]: Value });
+  return equalFields(a, b as { [k: string]: Value });
 }
 
 /** Two maps of fields (a document's data) hold equal values under the same names. */
