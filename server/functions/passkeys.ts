@@ -7,15 +7,7 @@
  * record's approval is looked at, the new SessionId written and the
  * passenger's credential issued, as the PIN sign-in does.
  */
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type RegistrationResponseJSON,
-} from '@simplewebauthn/server';
-import { decodeClientDataJSON, isoBase64URL } from '@simplewebauthn/server/helpers';
+import type { AuthenticationResponseJSON, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { randomBytes } from 'node:crypto';
 import type { DocData, Value } from '../../docstore/api';
 import { serverTime, StoreError, Timestamp } from '../../docstore/api';
@@ -90,8 +82,20 @@ function phoneArg(v: unknown): string {
 
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/**
+ * The passkey library, loaded at the first passkey request: it is the
+ * largest part of a service process's memory, and most processes of a busy
+ * service never verify a passkey between restarts.
+ */
+let library: Promise<[typeof import('@simplewebauthn/server'), typeof import('@simplewebauthn/server/helpers')]> | null = null;
+function webauthn() {
+  return (library ??= Promise.all([import('@simplewebauthn/server'), import('@simplewebauthn/server/helpers')]));
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
 function b64(v: unknown, max: number): string {
-  if (typeof v !== 'string' || v === '' || v.length > max || !isoBase64URL.isBase64URL(v)) throw new StoreError('invalid-argument', 'Respuesta de huella mal formada.');
+  if (typeof v !== 'string' || v === '' || v.length > max || !BASE64URL.test(v)) throw new StoreError('invalid-argument', 'Respuesta de huella mal formada.');
   return v;
 }
 
@@ -223,6 +227,7 @@ export function passkeyFunctions({
   async function takeChallenge(admin: ServiceAdmin, clientDataJSON: string, purpose: ChallengePurpose, telefono: string): Promise<{ challenge: string; origin: string }> {
     let challenge: string;
     let origin: string;
+    const { decodeClientDataJSON } = (await webauthn())[1];
     try {
       const data = decodeClientDataJSON(clientDataJSON) as unknown;
       if (!isMap(data) || typeof data.challenge !== 'string' || typeof data.origin !== 'string') throw new Error('sin desafío');
@@ -264,6 +269,7 @@ export function passkeyFunctions({
     const { who, record } = await signedInPassenger(identity, admin);
     if (record.estado !== 'aprobado') throw new StoreError('permission-denied', 'La cuenta no está aprobada.');
     const nombres = typeof record.nombres === 'string' && record.nombres !== '' ? record.nombres : who.telefono;
+    const [{ generateRegistrationOptions }] = await webauthn();
     const opciones = await generateRegistrationOptions({
       rpName: rp.name,
       rpID: rp.id,
@@ -285,6 +291,7 @@ export function passkeyFunctions({
     const { who } = await signedInPassenger(identity, admin);
     const response = registrationAnswer(args.respuesta);
     const { challenge, origin } = await taken(admin, from, response.response.clientDataJSON, 'registro', who.telefono);
+    const [{ verifyRegistrationResponse }, { isoBase64URL }] = await webauthn();
     let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
     try {
       verified = await verifyRegistrationResponse({ response, expectedChallenge: challenge, expectedOrigin: origin, expectedRPID: rp.id, requireUserVerification: true });
@@ -324,6 +331,7 @@ export function passkeyFunctions({
     await checkAddress(address);
     const keys = await passkeysOf(admin, telefono);
     if (keys.length === 0) return { resultado: 'sin_huella' };
+    const [{ generateAuthenticationOptions }] = await webauthn();
     const opciones = await generateAuthenticationOptions({
       rpID: rp.id,
       allowCredentials: keys.map((k) => ({ id: k.credentialId, transports: k.transports })),
@@ -352,6 +360,7 @@ export function passkeyFunctions({
         log(`Huella rechazada (ingreso ${telefono}): credencial desconocida o de otra cuenta.`);
         return refuse(from);
       }
+      const [{ verifyAuthenticationResponse }, { isoBase64URL }] = await webauthn();
       let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
       try {
         verified = await verifyAuthenticationResponse({
