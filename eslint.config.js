@@ -86,7 +86,7 @@ const boundaryPolicies = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'e2e/output/', 'dev-dist/', '.data/'] },
+  { ignores: ['dist/', 'node_modules/', 'e2e/output/', 'dev-dist/', '.data/', '.build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
