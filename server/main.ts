@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const args = checkedArgs();
   // Loaded here, so that a primary process, which only keeps the store's file, never loads the service.
   const [{ startZorviService }, { resolveUploadKey }, { relyingPartyFromEnv }] = await Promise.all([import('./service'), import('./uploadKey'), import('./passkeys')]);
-  // In a worker, the first one seeds and speaks for all; the primary stops the others.
+  // In a worker, the first one seeds, sweeps and speaks for all; the primary stops the others.
   const first = !cluster.isWorker || cluster.worker?.id === 1;
   const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
   mkdirSync(dataDir, { recursive: true });
@@ -104,6 +104,7 @@ async function main(): Promise<void> {
     staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
     mapTiles: process.env.ZORVI_MAP_TILES || undefined,
     demo: args.includes('--demo') && first,
+    primaryDuties: first,
     newDemoPins: args.includes('--new-pins'),
     operatorKey,
     uploadKey: upload?.key,
