@@ -11,7 +11,8 @@ import { serverTime } from '../docstore/api';
 import { Collections } from '../model/names';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { createOperator } from '../server/console/accounts';
-import { startApp, OUTPUT_DIR, type Phone, type TestApp } from './fixture';
+import { startApp, OUTPUT_DIR, type TestApp } from './fixture';
+import { openPhone, signIn } from './steps';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 
@@ -33,20 +34,6 @@ const SOUND_SPY = `(() => {
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(OUTPUT_DIR, { recursive: true });
   await page.screenshot({ path: join(OUTPUT_DIR, `${name}.png`) });
-}
-
-async function openPhone(app: TestApp, name: string, position: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await app.openPhone({ name, position });
-  await phone.context.route(/mapbox\.com/, (route) => route.abort());
-  return phone;
-}
-
-async function signIn(page: Page, portal: 'PASAJERO' | 'CONDUCTOR', phone: string, button: string): Promise<void> {
-  await page.getByRole('button', { name: 'COMENZAR' }).click();
-  await page.getByText(portal, { exact: true }).click();
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('pin').fill(PIN);
-  await page.getByRole('button', { name: button }).click();
 }
 
 describe('the office console', () => {
@@ -117,7 +104,7 @@ describe('the office console', () => {
 
     // 3. The applicant signs in on a phone.
     const driver = await openPhone(app, 'driver', DRIVER_START);
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, 'INGRESAR A TRABAJAR');
+    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
     await expect.poll(() => driver.page.getByTestId('tile-balance').textContent(), { timeout: 10000 }).toContain('Q0');
 
@@ -152,7 +139,7 @@ describe('the office console', () => {
     await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
     const passenger = await openPhone(app, 'passenger', PICKUP);
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, 'INGRESAR');
+    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
     await passenger.page.getByTestId('home-request').click();
     await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });

@@ -11,6 +11,7 @@ import { Timestamp } from '../docstore/api';
 import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
+import { openPhone } from './steps';
 import { tripDocument } from '../src/testing/documents';
 
 const DRIVER = '55527777';
@@ -30,12 +31,6 @@ async function signInDriver(phone: Phone, driver: string): Promise<void> {
   await d.getByTestId('pin').fill(DRIVER_PIN);
   await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
   await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
-}
-
-async function openPhone(app: TestApp, name: string, position: typeof DRIVER_AT): Promise<Phone> {
-  const phone = await app.openPhone({ name, position });
-  await phone.context.route(/mapbox\.com/, (route) => route.abort());
-  return phone;
 }
 
 describe('driver panel with a passenger', () => {

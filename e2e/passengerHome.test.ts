@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import { serverTime } from '../docstore/api';
 import { passengerFields, writeAccount } from '../server/seed';
 import { Collections } from '../model/names';
-import { startApp, type Phone, type TestApp } from './fixture';
+import { startApp, type TestApp } from './fixture';
+import { openPhone } from './steps';
 
 const PHONE = '55518888';
 const PIN = '4826';
@@ -20,13 +21,6 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('pin').fill(PIN);
   await page.getByRole('button', { name: 'INGRESAR' }).click();
   await page.getByTestId('home-request').waitFor({ timeout: 15000 });
-}
-
-async function openPhone(app: TestApp, name: string): Promise<Phone> {
-  const phone = await app.openPhone({ name });
-  // No map service is reachable here; the offline map is used without a token, and nothing may leave for the hosted one.
-  await phone.context.route(/mapbox\.com/, (route) => route.abort());
-  return phone;
 }
 
 const tripsOf = async (app: TestApp) =>

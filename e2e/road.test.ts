@@ -18,6 +18,7 @@ import { readChat } from '../src/trip/chat';
 import { writeTinyMbtiles } from '../server/mapTilesKit';
 import { lowContrast, smallTargets } from './reach';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, OUTPUT_DIR } from './fixture';
+import { signIn } from './steps';
 
 const root = new URL('..', import.meta.url).pathname;
 const OPERATOR_KEY = 'clave-operador-prueba-camino';
@@ -93,14 +94,6 @@ async function phone(browser: Browser, position: { latitude: number; longitude: 
   });
   await context.route(/mapbox\.com/, (route) => route.abort());
   return { context, page: await context.newPage() };
-}
-
-async function signIn(page: Page, portal: 'PASAJERO' | 'CONDUCTOR', tel: string, pin: string, button: string): Promise<void> {
-  await page.getByRole('button', { name: 'COMENZAR' }).click();
-  await page.getByText(portal, { exact: true }).click();
-  await page.getByTestId('phone').fill(tel);
-  await page.getByTestId('pin').fill(pin);
-  await page.getByRole('button', { name: button }).click();
 }
 
 describe('the road when it breaks', () => {

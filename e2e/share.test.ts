@@ -5,12 +5,12 @@
  * time after the trip runs out at once.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { ManualScheduler } from '../docstore/core/scheduler';
 import { Collections } from '../model/names';
 import { SHARE_AFTER_END_MS } from '../model/sharing';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { startApp, type Phone, type TestApp } from './fixture';
+import { openPhone, signIn } from './steps';
 import { lowContrast } from './reach';
 
 const PASSENGER = '55518888';
@@ -25,17 +25,9 @@ const SHARE_SPY = `(() => {
   Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: function (data) { window.__zvShared.push(data.text); return Promise.resolve(); } });
 })();`;
 
-async function signIn(page: Page, portal: 'PASAJERO' | 'CONDUCTOR', phone: string, button: string): Promise<void> {
-  await page.getByRole('button', { name: 'COMENZAR' }).click();
-  await page.getByText(portal, { exact: true }).click();
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('pin').fill(PIN);
-  await page.getByRole('button', { name: button }).click();
-}
-
-async function openPhone(app: TestApp, name: string, position: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await app.openPhone({ name, position });
-  await phone.context.route(/mapbox\.com/, (route) => route.abort());
+/** A phone whose share sheet keeps what it is handed. */
+async function openSharingPhone(app: TestApp, name: string, position: { latitude: number; longitude: number }): Promise<Phone> {
+  const phone = await openPhone(app, name, position);
   await phone.context.addInitScript(SHARE_SPY);
   await phone.page.reload();
   return phone;
@@ -57,14 +49,14 @@ describe('a shared trip', () => {
   });
 
   it('the trusted person follows the trip by the link until it ends, and the link runs out', async () => {
-    const driver = await openPhone(app, 'driver', DRIVER_START);
-    const passenger = await openPhone(app, 'passenger', PICKUP);
+    const driver = await openSharingPhone(app, 'driver', DRIVER_START);
+    const passenger = await openSharingPhone(app, 'passenger', PICKUP);
 
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, 'INGRESAR A TRABAJAR');
+    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
     await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, 'INGRESAR');
+    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
     await passenger.page.getByTestId('home-request').click();
     await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });
@@ -154,13 +146,13 @@ describe('a shared trip', () => {
   }, 180_000);
 
   it('stopping from the control ends the open page at once', async () => {
-    const passenger = await openPhone(app, 'passenger2', PICKUP);
-    const driver = await openPhone(app, 'driver2', DRIVER_START);
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, 'INGRESAR A TRABAJAR');
+    const passenger = await openSharingPhone(app, 'passenger2', PICKUP);
+    const driver = await openSharingPhone(app, 'driver2', DRIVER_START);
+    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
     if (await driver.page.getByText('DESCONECTADO', { exact: true }).isVisible()) await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, 'INGRESAR');
+    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
     await passenger.page.getByTestId('home-request').click();
     await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });

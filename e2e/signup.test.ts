@@ -5,33 +5,23 @@
  * a selfie from the camera, is told the request waits for approval, is
  * refused at sign-in until approved, then signs in and asks for a trip.
  */
-import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Collections } from '../model/names';
-import { startApp, type Phone, type TestApp } from './fixture';
+import { startApp, type TestApp } from './fixture';
+import { openPhone, operatorTool } from './steps';
 
 const DRIVER = '44416161';
 const PASSENGER = '55516161';
 const DRIVER_PIN = '8264';
 const PASSENGER_PIN = '5173';
 const OPERATOR_KEY = 'clave-operador-prueba-registro';
-const root = new URL('..', import.meta.url).pathname;
+const operator = operatorTool(OPERATOR_KEY);
 const DRIVER_START = { latitude: 14.6385, longitude: -90.5069 };
 const PICKUP = { latitude: 14.6349, longitude: -90.5069 };
-
-async function operator(app: TestApp, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/operator/cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ZORVI_OPERATOR_KEY: OPERATOR_KEY, ZORVI_URL: `ws://127.0.0.1:${app.service.port}/store` },
-    timeout: 30_000,
-  });
-  return stdout;
-}
 
 let app: TestApp;
 let pictures: string;
@@ -60,12 +50,6 @@ async function makePictures(page: Page): Promise<void> {
     };
   });
   for (const [name, b64] of Object.entries(shots)) writeFileSync(picture(name), Buffer.from(b64, 'base64'));
-}
-
-async function openPhone(name: string, position: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await app.openPhone({ name, position });
-  await phone.context.route(/mapbox\.com/, (route) => route.abort());
-  return phone;
 }
 
 async function portal(page: Page, which: 'PASAJERO' | 'CONDUCTOR'): Promise<void> {
@@ -114,8 +98,8 @@ afterAll(async () => {
 
 describe('joining Zorvi', () => {
   it('a driver and a passenger apply, are approved by the operator, and meet over a trip request', async () => {
-    const driver = await openPhone('signup-driver', DRIVER_START);
-    const passenger = await openPhone('signup-passenger', PICKUP);
+    const driver = await openPhone(app, 'signup-driver', DRIVER_START);
+    const passenger = await openPhone(app, 'signup-passenger', PICKUP);
     await makePictures(driver.page);
     const d = driver.page;
     const p = passenger.page;

@@ -4,15 +4,13 @@
  * the request, the acceptance, the driver moving, the chat both ways, both
  * panic alerts, the arrival with its notification and horn, and the end.
  */
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { DistanceMeters } from '../src/geo/distance';
 import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
+import { openPhone, operatorTool, signIn } from './steps';
 
 const PASSENGER = '55517777';
 const DRIVER = '44417777';
@@ -20,17 +18,7 @@ const PIN = '3917';
 const PICKUP = { latitude: 14.6349, longitude: -90.5069 };
 /** The operator tool's key for this run (any text of 16 characters or more). */
 const OPERATOR_KEY = 'clave-operador-prueba-viaje';
-const root = new URL('..', import.meta.url).pathname;
-
-/** Runs the operator's command-line tool against the test service; resolves with what it prints. */
-async function operator(app: TestApp, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/operator/cli.ts'), ...args], {
-    cwd: root,
-    env: { ...process.env, ZORVI_OPERATOR_KEY: OPERATOR_KEY, ZORVI_URL: `ws://127.0.0.1:${app.service.port}/store` },
-    timeout: 30_000,
-  });
-  return stdout;
-}
+const operator = operatorTool(OPERATOR_KEY);
 
 /** Where the driver starts: about 400 m north of the pick-up point. */
 const DRIVER_START = { latitude: 14.6385, longitude: -90.5069 };
@@ -42,21 +30,12 @@ const AUDIO_SPY = `(() => {
   HTMLMediaElement.prototype.play = function () { window.__zvAudios.push(this); return play.call(this); };
 })();`;
 
-async function openPhone(app: TestApp, name: string, position: { latitude: number; longitude: number }): Promise<Phone> {
-  const phone = await app.openPhone({ name, position });
-  await phone.context.route(/mapbox\.com/, (route) => route.abort());
+async function openTripPhone(app: TestApp, name: string, position: { latitude: number; longitude: number }): Promise<Phone> {
+  const phone = await openPhone(app, name, position);
   await phone.context.addInitScript(AUDIO_SPY);
   await phone.page.reload();
   phone.page.on('console', (m) => { if (m.text().includes('DBG') || m.type() === 'error' || m.type() === 'debug') console.log(`[${name}]`, m.type(), m.text()); });
   return phone;
-}
-
-async function signIn(page: Page, portal: 'PASAJERO' | 'CONDUCTOR', phone: string, button: string): Promise<void> {
-  await page.getByRole('button', { name: 'COMENZAR' }).click();
-  await page.getByText(portal, { exact: true }).click();
-  await page.getByTestId('phone').fill(phone);
-  await page.getByTestId('pin').fill(PIN);
-  await page.getByRole('button', { name: button }).click();
 }
 
 const hornPlaying = (page: Page) =>
@@ -88,11 +67,11 @@ describe('a trip on two phones', () => {
   });
 
   it('from the request to the end, with chat, alerts, arrival and horn', async () => {
-    const driver = await openPhone(app, 'driver', DRIVER_START);
-    const passenger = await openPhone(app, 'passenger', PICKUP);
+    const driver = await openTripPhone(app, 'driver', DRIVER_START);
+    const passenger = await openTripPhone(app, 'passenger', PICKUP);
 
     // 1. The driver signs in and goes on line.
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, 'INGRESAR A TRABAJAR');
+    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
     await expect.poll(() => driver.page.getByTestId('tile-balance').textContent(), { timeout: 10000 }).toContain('Q100');
     await driver.page.getByLabel('en línea').click();
@@ -101,7 +80,7 @@ describe('a trip on two phones', () => {
     await driver.screenshot('trip-01-driver-online');
 
     // 2. The passenger signs in and asks.
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, 'INGRESAR');
+    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
     await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
     await passenger.page.getByTestId('home-request').click();
     await passenger.page.getByText('Buscando tu Zorvi...').waitFor({ timeout: 10000 });
