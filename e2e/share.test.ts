@@ -33,6 +33,15 @@ async function openSharingPhone(app: TestApp, name: string, position: { latitude
   return phone;
 }
 
+/** The passenger signs in and asks; the driver, on line, takes the request. */
+async function requestAndAccept(passenger: Phone, driver: Phone): Promise<void> {
+  await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
+  await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
+  await passenger.page.getByTestId('home-request').click();
+  await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });
+  await driver.page.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();
+}
+
 describe('a shared trip', () => {
   let app: TestApp;
   const clock = new ManualScheduler(Date.now());
@@ -56,11 +65,7 @@ describe('a shared trip', () => {
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
     await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
-    await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
-    await passenger.page.getByTestId('home-request').click();
-    await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });
-    await driver.page.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();
+    await requestAndAccept(passenger, driver);
     const main = driver.page.getByTestId('driver-trip-main');
     await main.waitFor({ timeout: 15000 });
     await passenger.page.getByTestId('trip-countdown').waitFor({ timeout: 15000 });
@@ -152,11 +157,7 @@ describe('a shared trip', () => {
     await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
     if (await driver.page.getByText('DESCONECTADO', { exact: true }).isVisible()) await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
-    await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
-    await passenger.page.getByTestId('home-request').click();
-    await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });
-    await driver.page.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();
+    await requestAndAccept(passenger, driver);
     await passenger.page.getByTestId('trip-countdown').waitFor({ timeout: 15000 });
 
     await passenger.page.getByTestId('trip-share').click();
