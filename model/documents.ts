@@ -1,5 +1,5 @@
 /**
- * Typed view of the stored documents: one reader per document kind, and the
+ * Typed view of the stored documents: a reader for each kind the code reads, and the
  * writer of a new trip. Each reader takes a document's field map and returns
  * the record with its stated default for every absent or wrongly typed
  * field, so a missing field never fails a read. A screen whose own rule
@@ -178,20 +178,6 @@ export const readDriver = recordReader<DriverRecord>({
   ultima_actualizacion_linea: [asTime, null],
 });
 
-export interface ActiveDriverPosition {
-  readonly lat: number;
-  readonly lng: number;
-  readonly nombre: string;
-  readonly last_update: Timestamp | null;
-}
-
-export const readActiveDriver = recordReader<ActiveDriverPosition>({
-  lat: [asNumber, 0.0],
-  lng: [asNumber, 0.0],
-  nombre: [asText, ''],
-  last_update: [asTime, null],
-});
-
 export type ChatSender = 'passenger' | 'driver';
 
 /** A type, not an interface, so that a message is itself a stored value. */
@@ -222,10 +208,6 @@ export function readChatMessages(value: Value | undefined): ChatMessage[] {
 /** The messages of a trip document (absent document: none). */
 export function readChat(trip: DocData | null | undefined): ChatMessage[] {
   return readChatMessages(trip?.chat);
-}
-
-export function chatMessageValue(m: ChatMessage): Value {
-  return { sender: m.sender, text: m.text, time: m.time };
 }
 
 export type ServiceType = 'INDIVIDUAL' | 'COMPARTIDO' | 'FLETE';
@@ -308,29 +290,3 @@ export function newTripRequest(r: NewTripRequest): WriteData {
     timestamp: serverTime(),
   };
 }
-
-export type AlertRole = 'passenger' | 'driver';
-
-export interface SafetyAlert {
-  readonly viaje_id: string;
-  readonly emisor_id: string;
-  readonly emisor_nombre: string;
-  readonly rol_emisor: OrOther<AlertRole>;
-  readonly mensaje: string;
-  readonly latitud: number;
-  readonly longitud: number;
-  readonly fecha_hora: Timestamp | null;
-  readonly estado_alerta: string;
-}
-
-export const readAlert = recordReader<SafetyAlert>({
-  viaje_id: [asText, ''],
-  emisor_id: [asText, ''],
-  emisor_nombre: [asText, ''],
-  rol_emisor: [asText, ''],
-  mensaje: [asText, ''],
-  latitud: [asNumber, 0.0],
-  longitud: [asNumber, 0.0],
-  fecha_hora: [asTime, null],
-  estado_alerta: [asText, ''],
-});
