@@ -11,18 +11,10 @@ import type { Page } from 'playwright-core';
 import { driverFields, writeAccount } from '../server/seed';
 import { questionsForLevel } from '../src/academy/questionBank';
 import { startApp, type TestApp } from './fixture';
+import { signInDriver } from './steps';
 
 const DRIVER = '55529999';
 const PIN = '4826';
-
-async function signIn(d: Page): Promise<void> {
-  await d.getByText('COMENZAR').click();
-  await d.getByText('CONDUCTOR', { exact: true }).click();
-  await d.getByTestId('phone').fill(DRIVER);
-  await d.getByTestId('pin').fill(PIN);
-  await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
-  await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
-}
 
 async function answer(d: Page, option: number): Promise<void> {
   await d.getByTestId(`quiz-option-${option}`).click();
@@ -44,7 +36,7 @@ describe('academy', () => {
     const driver = await app.openPhone({ name: 'academy-driver' });
     await driver.context.route(/mapbox\.com/, (route) => route.abort());
     const d = driver.page;
-    await signIn(d);
+    await signInDriver(d, DRIVER, PIN);
     const tile = d.getByTestId('tile-academy');
     expect(await tile.textContent()).toContain('NIVEL 1');
     expect(await tile.textContent()).toContain('ACADEMIA VIAL');
@@ -170,7 +162,7 @@ describe('academy', () => {
     const driver = await app.openPhone({ name: 'academy-offline', prefs: { nivel_academia_zorvi: 3 } });
     await driver.context.route(/mapbox\.com/, (route) => route.abort());
     const d = driver.page;
-    await signIn(d);
+    await signInDriver(d, DRIVER, PIN);
     await expect
       .poll(
         () =>

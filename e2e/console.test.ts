@@ -12,7 +12,7 @@ import { Collections } from '../model/names';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { createOperator } from '../server/console/accounts';
 import { startApp, OUTPUT_DIR, type TestApp } from './fixture';
-import { openPhone, signIn } from './steps';
+import { openPhone, signInDriver, signInPassenger } from './steps';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 
@@ -104,8 +104,7 @@ describe('the office console', () => {
 
     // 3. The applicant signs in on a phone.
     const driver = await openPhone(app, 'driver', DRIVER_START);
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
-    await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await signInDriver(driver.page, DRIVER, PIN);
     await expect.poll(() => driver.page.getByTestId('tile-balance').textContent(), { timeout: 10000 }).toContain('Q0');
 
     // 4. A slip arrives; the console credits it and the panel follows.
@@ -139,8 +138,7 @@ describe('the office console', () => {
     await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
     const passenger = await openPhone(app, 'passenger', PICKUP);
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
-    await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
+    await signInPassenger(passenger.page, PASSENGER, PIN);
     await passenger.page.getByTestId('home-request').click();
     await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });
     await driver.page.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();

@@ -10,8 +10,8 @@ import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { Timestamp } from '../docstore/api';
 import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections } from '../model/names';
-import { startApp, type Phone, type TestApp } from './fixture';
-import { openPhone } from './steps';
+import { startApp, type TestApp } from './fixture';
+import { openPhone, signInDriver } from './steps';
 import { tripDocument } from '../src/testing/documents';
 
 const DRIVER = '55527777';
@@ -22,16 +22,6 @@ const SECOND_DRIVER = '55528888';
 const DRIVER_AT = { latitude: 14.6349, longitude: -90.5069, accuracy: 10 };
 // About 300 m north of the driver.
 const PASSENGER_AT = { latitude: 14.6376, longitude: -90.5069, accuracy: 10 };
-
-async function signInDriver(phone: Phone, driver: string): Promise<void> {
-  const d = phone.page;
-  await d.getByText('COMENZAR').click();
-  await d.getByText('CONDUCTOR', { exact: true }).click();
-  await d.getByTestId('phone').fill(driver);
-  await d.getByTestId('pin').fill(DRIVER_PIN);
-  await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
-  await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
-}
 
 describe('driver panel with a passenger', () => {
   let app: TestApp;
@@ -48,7 +38,7 @@ describe('driver panel with a passenger', () => {
   it('goes on line, receives the request and accepts it', async () => {
     const driver = await openPhone(app, 'driver', DRIVER_AT);
     const d = driver.page;
-    await signInDriver(driver, DRIVER);
+    await signInDriver(driver.page, DRIVER, DRIVER_PIN);
     await expect.poll(() => d.getByTestId('tile-balance').textContent(), { timeout: 5000 }).toContain('Q100');
     expect(await d.getByTestId('tile-rating').textContent()).toContain('4.8');
     expect(await d.getByText('DESCONECTADO').count()).toBe(1);
@@ -130,7 +120,7 @@ describe('driver panel with a passenger', () => {
   it('a short balance shows the dialog; with a window open the card counts down, turns red and skips itself', async () => {
     const driver = await openPhone(app, 'driver-two', DRIVER_AT);
     const d = driver.page;
-    await signInDriver(driver, SECOND_DRIVER);
+    await signInDriver(driver.page, SECOND_DRIVER, DRIVER_PIN);
     await expect.poll(() => d.getByTestId('tile-balance').textContent(), { timeout: 5000 }).toContain('Q10');
     await d.getByLabel('en línea').click();
     await d.getByText('Saldo Insuficiente').waitFor({ timeout: 5000 });
@@ -152,7 +142,7 @@ describe('driver panel with a passenger', () => {
     // (the service saw that fee taken)
     await app.admin.update(Collections.drivers, SECOND_DRIVER, { [FEE_PAID_FIELD]: Timestamp.fromMillis(Date.now() - 3_600_000) });
     await d.reload();
-    await signInDriver(driver, SECOND_DRIVER);
+    await signInDriver(driver.page, SECOND_DRIVER, DRIVER_PIN);
     await d.clock.install();
     await d.getByLabel('en línea').click();
     await d.getByTestId('searching-view').waitFor({ timeout: 10000 });

@@ -14,6 +14,7 @@ import { Collections } from '../model/names';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { CREDITS, SLIPS } from '../server/payments/credits';
 import { startApp, type Phone, type TestApp } from './fixture';
+import { signInDriver } from './steps';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const DRIVER = '55561111';
@@ -81,16 +82,6 @@ async function touchSwipe(phone: Phone, from: { x: number; y: number }, to: { x:
   await cdp.detach();
 }
 
-async function signIn(phone: Phone): Promise<void> {
-  const d = phone.page;
-  await d.getByText('COMENZAR').click();
-  await d.getByText('CONDUCTOR', { exact: true }).click();
-  await d.getByTestId('phone').fill(DRIVER);
-  await d.getByTestId('pin').fill(PIN);
-  await d.getByRole('button', { name: 'INGRESAR A TRABAJAR' }).click();
-  await d.getByTestId('driver-panel').waitFor({ timeout: 15000 });
-}
-
 /** Script files the page itself has fetched (the service worker's own fetches are not counted). */
 const scriptsLoaded = (phone: Phone, name: string) =>
   phone.page.evaluate((n) => performance.getEntriesByType('resource').filter((e) => e.name.includes(`/assets/${n}-`)).length, name);
@@ -113,7 +104,7 @@ describe('recharge and offers', () => {
     await writeAccount(app.admin, 'conductor', DRIVER, driverFields(DRIVER, { nombres: 'Marta Xoc', estado: 'aprobado', saldo: 5 }), PIN);
     await writeAccount(app.admin, 'pasajero', DRIVER, passengerFields(DRIVER, { nombres: 'Marta', apellidos: 'Xoc', estado: 'aprobado' }), PIN);
     driver = await app.openPhone({ name: 'driver' });
-    await signIn(driver);
+    await signInDriver(driver.page, DRIVER, PIN);
   });
   afterAll(async () => {
     await app?.close();

@@ -4,24 +4,14 @@
  * phone, which signs the first one out.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { serverTime } from '../docstore/api';
 import { passengerFields, writeAccount } from '../server/seed';
 import { Collections } from '../model/names';
 import { startApp, type TestApp } from './fixture';
-import { openPhone } from './steps';
+import { openPhone, signInPassenger } from './steps';
 
 const PHONE = '55518888';
 const PIN = '4826';
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByText('COMENZAR').click();
-  await page.getByText('PASAJERO', { exact: true }).click();
-  await page.getByTestId('phone').fill(PHONE);
-  await page.getByTestId('pin').fill(PIN);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
-  await page.getByTestId('home-request').waitFor({ timeout: 15000 });
-}
 
 const tripsOf = async (app: TestApp) =>
   (await app.admin.query({ collection: Collections.trips, where: [{ field: 'telefono_pasajero', op: '==', value: PHONE }] })).docs;
@@ -38,7 +28,7 @@ describe('passenger home on two phones', () => {
 
   it('no driver, then a request that counts down and is cancelled; a second phone signs the first one out', async () => {
     const a = await openPhone(app, 'passenger-a');
-    await signIn(a.page);
+    await signInPassenger(a.page, PHONE, PIN);
     await expect.poll(() => a.page.locator('[data-testid="map"] canvas').count(), { timeout: 15000 }).toBe(1);
     await a.page.locator('[data-testid="map-device-position"]').waitFor({ timeout: 15000 });
     await expect.poll(() => a.page.getByTestId('home-request').textContent()).toBe('¡PEDIR MI TUK TUK!');
@@ -101,7 +91,7 @@ describe('passenger home on two phones', () => {
 
     // The same passenger signs in on phone B: phone A is told at once.
     const b = await openPhone(app, 'passenger-b');
-    await signIn(b.page);
+    await signInPassenger(b.page, PHONE, PIN);
     await a.page.getByText('Sesión Expirada').waitFor({ timeout: 1000 });
     await a.screenshot('passenger-session-expired');
     const prefs = await a.prefs();

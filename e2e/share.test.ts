@@ -10,7 +10,7 @@ import { Collections } from '../model/names';
 import { SHARE_AFTER_END_MS } from '../model/sharing';
 import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { startApp, type Phone, type TestApp } from './fixture';
-import { openPhone, signIn } from './steps';
+import { openPhone, signInDriver, signInPassenger } from './steps';
 import { lowContrast } from './reach';
 
 const PASSENGER = '55518888';
@@ -35,8 +35,7 @@ async function openSharingPhone(app: TestApp, name: string, position: { latitude
 
 /** The passenger signs in and asks; the driver, on line, takes the request. */
 async function requestAndAccept(passenger: Phone, driver: Phone): Promise<void> {
-  await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
-  await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
+  await signInPassenger(passenger.page, PASSENGER, PIN);
   await passenger.page.getByTestId('home-request').click();
   await driver.page.getByTestId('incoming-trip-card').waitFor({ timeout: 15000 });
   await driver.page.getByRole('button', { name: 'ACEPTAR VIAJE' }).click();
@@ -61,8 +60,7 @@ describe('a shared trip', () => {
     const driver = await openSharingPhone(app, 'driver', DRIVER_START);
     const passenger = await openSharingPhone(app, 'passenger', PICKUP);
 
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
-    await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await signInDriver(driver.page, DRIVER, PIN);
     await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
     await requestAndAccept(passenger, driver);
@@ -153,8 +151,7 @@ describe('a shared trip', () => {
   it('stopping from the control ends the open page at once', async () => {
     const passenger = await openSharingPhone(app, 'passenger2', PICKUP);
     const driver = await openSharingPhone(app, 'driver2', DRIVER_START);
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
-    await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await signInDriver(driver.page, DRIVER, PIN);
     if (await driver.page.getByText('DESCONECTADO', { exact: true }).isVisible()) await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
     await requestAndAccept(passenger, driver);

@@ -24,6 +24,18 @@ export async function signIn(page: Page, portal: 'PASAJERO' | 'CONDUCTOR', phone
   await page.getByRole('button', { name: button }).click();
 }
 
+/** A driver signs in and the panel shows. */
+export async function signInDriver(page: Page, phone: string, pin: string): Promise<void> {
+  await signIn(page, 'CONDUCTOR', phone, pin, 'INGRESAR A TRABAJAR');
+  await page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+}
+
+/** A passenger signs in and the home shows its request button. */
+export async function signInPassenger(page: Page, phone: string, pin: string): Promise<void> {
+  await signIn(page, 'PASAJERO', phone, pin, 'INGRESAR');
+  await page.getByTestId('home-request').waitFor({ timeout: 15000 });
+}
+
 /** The operator's command-line tool with `key`, run against a test service; each call resolves with what it prints. */
 export function operatorTool(key: string) {
   return async (app: TestApp, ...args: string[]): Promise<string> => {

@@ -10,7 +10,7 @@ import { driverFields, passengerFields, writeAccount } from '../server/seed';
 import { DistanceMeters } from '../src/geo/distance';
 import { Collections } from '../model/names';
 import { startApp, type Phone, type TestApp } from './fixture';
-import { openPhone, operatorTool, signIn } from './steps';
+import { openPhone, operatorTool, signInDriver, signInPassenger } from './steps';
 
 const PASSENGER = '55517777';
 const DRIVER = '44417777';
@@ -71,8 +71,7 @@ describe('a trip on two phones', () => {
     const passenger = await openTripPhone(app, 'passenger', PICKUP);
 
     // 1. The driver signs in and goes on line.
-    await signIn(driver.page, 'CONDUCTOR', DRIVER, PIN, 'INGRESAR A TRABAJAR');
-    await driver.page.getByTestId('driver-panel').waitFor({ timeout: 15000 });
+    await signInDriver(driver.page, DRIVER, PIN);
     await expect.poll(() => driver.page.getByTestId('tile-balance').textContent(), { timeout: 10000 }).toContain('Q100');
     await driver.page.getByLabel('en línea').click();
     await driver.page.getByText('EN LÍNEA', { exact: true }).waitFor({ timeout: 10000 });
@@ -80,8 +79,7 @@ describe('a trip on two phones', () => {
     await driver.screenshot('trip-01-driver-online');
 
     // 2. The passenger signs in and asks.
-    await signIn(passenger.page, 'PASAJERO', PASSENGER, PIN, 'INGRESAR');
-    await passenger.page.getByTestId('home-request').waitFor({ timeout: 15000 });
+    await signInPassenger(passenger.page, PASSENGER, PIN);
     await passenger.page.getByTestId('home-request').click();
     await passenger.page.getByText('Buscando tu Zorvi...').waitFor({ timeout: 10000 });
     await passenger.screenshot('trip-02-passenger-searching');
