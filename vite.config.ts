@@ -123,13 +123,14 @@ function ownPages(shared: Pick<UserConfig, 'define' | 'resolve'>, pages: readonl
 const MAP_CODE = ['**/mapbox-gl-*', '**/maplibre-gl-*', '**/mapboxAdapter-*.js', '**/maplibreAdapter-*.js', '**/glAdapter-*.js', '**/map-*.js'];
 
 /**
- * The sign-in of either portal, with the themed frame and the component
- * library parts it draws with: the code a first visit fetches while the
- * welcome shows. Split as the bundler would split it, it comes as some twenty
- * small files, and on a weak link their round trips, not their bytes, set the
- * time to a form that takes input; grouped, it comes as one file.
+ * The sign-in of either portal: the code a first visit fetches while the
+ * welcome shows. Split as the bundler would split it, it comes as several
+ * small files, and on a weak link their round trips, not their bytes, set
+ * the time to a form that takes input; grouped, it comes as one file. The
+ * forms draw without the component library, which comes with the first
+ * screen after them.
  */
-const SIGN_IN_ROOTS = ['src/app/ThemedFrame.tsx', 'src/accounts/PassengerSignInScreen.tsx', 'src/accounts/DriverSignInScreen.tsx'];
+const SIGN_IN_ROOTS = ['src/accounts/PassengerSignInScreen.tsx', 'src/accounts/DriverSignInScreen.tsx'];
 /** What the page itself loads: never moved out of the first screen. */
 const PAGE_ROOTS = ['src/main.tsx'];
 

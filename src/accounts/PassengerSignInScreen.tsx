@@ -1,44 +1,36 @@
 /** "PORTAL PASAJERO": the door of the passenger portal. */
 import { useEffect } from 'preact/hooks';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ElectricRickshawIcon from '@mui/icons-material/ElectricRickshaw';
-import LockIcon from '@mui/icons-material/Lock';
-import PhoneIcon from '@mui/icons-material/Phone';
-import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import type { ScreenDefinition } from '../ui/screen';
+import { Icon } from '../ui/icons';
+import { registerDialogLoader } from '../ui/dialogRegistry';
 import { useModelState } from '../ui/useModel';
-import { CYAN, DigitsField, NAVY, ORBITRON, PANEL } from './formParts';
+import { Arc, CYAN, DigitsField } from './formParts';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { PassengerSignInModel } from './passengerSignIn';
-import { alpha, colors, radii } from '../ui/theme';
-import { FingerprintText } from './fingerprint';
-import './FingerprintOfferDialog';
+import { alpha, colors } from '../ui/theme';
+import { FINGERPRINT_OFFER_DIALOG, FingerprintText } from './fingerprint';
+
+// The dialog this screen's behaviour opens, fetched when it first opens: the form itself stays light.
+registerDialogLoader(FINGERPRINT_OFFER_DIALOG, () => import('./FingerprintOfferDialog'));
 
 function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
   const s = useModelState(model);
   useEffect(() => model.opened(), [model]);
   return (
-    <Box data-testid="passenger-sign-in" sx={{ minHeight: '100%', bgcolor: NAVY, color: colors.white, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5 }}>
-        <IconButton aria-label="volver" onClick={() => model.back()} sx={{ color: colors.white }}>
-          <ArrowBackIcon />
-        </IconButton>
-      </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 3.5, pb: 4, gap: 2.5 }}>
-        <Box sx={{ alignSelf: 'center', width: 104, height: 104, borderRadius: radii.round, bgcolor: PANEL, display: 'flex', alignItems: 'center', justifyContent: 'center', border: `2px solid ${CYAN}`, boxShadow: '0 0 24px rgba(24,255,255,0.25)' }}>
-          <ElectricRickshawIcon sx={{ fontSize: 60, color: CYAN }} />
-        </Box>
-        <Box sx={{ textAlign: 'center' }}>
-          <Typography component="h1" sx={{ fontFamily: ORBITRON, fontWeight: 900, fontSize: 24, letterSpacing: 1.5, color: CYAN }}>
-            PORTAL PASAJERO
-          </Typography>
-          <Typography sx={{ fontFamily: ORBITRON, fontSize: 13, color: alpha(colors.white, 0.7), mt: 0.5 }}>Zorvi Guatemala</Typography>
-        </Box>
+    <div data-testid="passenger-sign-in" class="zv-signin">
+      <div class="zv-signin-bar">
+        <button type="button" class="zv-icon-button zv-hit" aria-label="volver" onClick={() => model.back()}>
+          <Icon name="ArrowBack" />
+        </button>
+      </div>
+      <div class="zv-signin-body">
+        <div class="zv-signin-emblem">
+          <Icon name="ElectricRickshaw" size={60} color={CYAN} />
+        </div>
+        <div class="zv-signin-heading">
+          <h1 style={{ fontSize: 24, letterSpacing: 1.5, color: CYAN }}>PORTAL PASAJERO</h1>
+          <p style={{ fontFamily: 'var(--zv-display)', fontSize: 13, color: alpha(colors.white, 0.7), marginTop: 4 }}>Zorvi Guatemala</p>
+        </div>
         <DigitsField
           label="Tu número de teléfono"
           value={s.phone}
@@ -47,7 +39,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
             model.setPhone(v);
             return model.state.phone;
           }}
-          icon={<PhoneIcon />}
+          icon={<Icon name="Phone" />}
           testId="phone"
         />
         <DigitsField
@@ -59,51 +51,40 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
             model.setPin(v);
             return model.state.pin;
           }}
-          icon={<LockIcon />}
+          icon={<Icon name="Lock" />}
           testId="pin"
         />
         {s.busy ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-            <CircularProgress sx={{ color: CYAN }} aria-label="ingresando" />
-          </Box>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0', color: CYAN }}>
+            <Arc size={40} label="ingresando" />
+          </div>
         ) : (
-          <Button
-            fullWidth
-            variant="contained"
-            onClick={() => void model.signIn()}
-            sx={{ height: 54, borderRadius: 3, bgcolor: CYAN, color: NAVY, fontFamily: ORBITRON, fontWeight: 900, fontSize: 17, letterSpacing: 1, '&:hover': { bgcolor: colors.accentDeep } }}
-          >
+          <button type="button" class="zv-signin-submit" style={{ fontSize: 17, letterSpacing: 1 }} onClick={() => void model.signIn()}>
             INGRESAR
-          </Button>
+          </button>
         )}
         {!s.busy && s.fingerprintOffered && (
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-            <IconButton
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+            <button
+              type="button"
+              class="zv-icon-button zv-fingerprint"
               aria-label="Ingresar con huella"
               data-testid="fingerprint-button"
               onClick={() => void model.fingerprintSignIn()}
-              sx={{ width: 72, height: 72, border: `2px solid ${CYAN}`, bgcolor: PANEL, color: CYAN, boxShadow: `0 0 18px ${alpha(colors.accent, 0.25)}`, '&:hover': { bgcolor: colors.panelRaised } }}
             >
-              <FingerprintIcon sx={{ fontSize: 44 }} />
-            </IconButton>
-            <Typography sx={{ fontSize: 13, color: alpha(colors.white, 0.75) }}>{FingerprintText.caption}</Typography>
-          </Box>
+              <Icon name="Fingerprint" size={44} />
+            </button>
+            <p style={{ margin: 0, fontSize: 13, lineHeight: 1.5, color: alpha(colors.white, 0.75) }}>{FingerprintText.caption}</p>
+          </div>
         )}
-        <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'text.secondary', mt: 1 }}>
+        <p class="zv-signin-footer" style={{ marginTop: 8 }}>
           ¿Nuevo en Zorvi?{' '}
-          <Box
-            component="button"
-            className="zv-hit"
-            type="button"
-            data-testid="create-account"
-            onClick={() => model.openRegistration()}
-            sx={{ background: 'none', border: 0, p: 0, font: 'inherit', fontWeight: 800, color: 'primary.main', textDecoration: 'underline', cursor: 'pointer' }}
-          >
+          <button type="button" class="zv-signin-link zv-hit" data-testid="create-account" style={{ textDecoration: 'underline' }} onClick={() => model.openRegistration()}>
             CREAR CUENTA
-          </Box>
-        </Typography>
-      </Box>
-    </Box>
+          </button>
+        </p>
+      </div>
+    </div>
   );
 }
 

@@ -1,26 +1,13 @@
-/** Pieces shared by the two sign-in forms. */
+/** Pieces of the account forms; the two sign-in forms draw with these alone, without the component library. */
 import type { ComponentChildren } from 'preact';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import { useId } from 'preact/hooks';
 import { colors, fonts } from '../ui/theme';
+import './signIn.css';
 
 export const NAVY = colors.navy;
 export const CYAN = colors.accent;
 export const PANEL = colors.panel;
 export const ORBITRON = fonts.display;
-
-const fieldSx = {
-  '& .MuiOutlinedInput-root': {
-    color: colors.white,
-    bgcolor: PANEL,
-    borderRadius: 3,
-    '& fieldset': { borderColor: 'rgba(24,255,255,0.25)' },
-    '&:hover fieldset': { borderColor: 'rgba(24,255,255,0.6)' },
-    '&.Mui-focused fieldset': { borderColor: CYAN },
-  },
-  '& .MuiInputLabel-root': { color: 'rgba(255,255,255,0.7)', fontFamily: ORBITRON, fontSize: 13 },
-  '& .MuiInputLabel-root.Mui-focused': { color: CYAN },
-};
 
 /**
  * The input handler of a field whose model filters what is typed: the DOM
@@ -50,31 +37,39 @@ export function DigitsField(props: {
   end?: ComponentChildren;
   testId: string;
 }) {
+  const id = useId();
   return (
-    <TextField
-      fullWidth
-      label={props.label}
-      value={props.value}
-      type={props.hidden ? 'password' : 'text'}
-      autoComplete="off"
-      onChange={showKept(props.onChange)}
-      sx={fieldSx}
-      slotProps={{
-        htmlInput: {
-          inputMode: 'numeric',
-          pattern: '[0-9]*',
-          maxLength: props.maxLength,
-          'data-testid': props.testId,
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: CYAN }}>
-              {props.icon}
-            </InputAdornment>
-          ),
-          endAdornment: props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined,
-        },
-      }}
-    />
+    <div class={props.end ? 'zv-field zv-field-end' : 'zv-field'}>
+      <label for={id}>{props.label}</label>
+      <span class="zv-field-icon">{props.icon}</span>
+      <input
+        id={id}
+        value={props.value}
+        type={props.hidden ? 'password' : 'text'}
+        autoComplete="off"
+        inputMode="numeric"
+        pattern="[0-9]*"
+        maxLength={props.maxLength}
+        data-testid={props.testId}
+        onInput={showKept(props.onChange)}
+      />
+      {props.end ? <span class="zv-field-after">{props.end}</span> : null}
+      <fieldset aria-hidden="true">
+        <legend>
+          <span>{props.label}</span>
+        </legend>
+      </fieldset>
+    </div>
+  );
+}
+
+/** A turning arc for a wait, in the colour of the text around it. */
+export function Arc(props: { size: number; label: string }) {
+  return (
+    <span class="zv-arc" role="progressbar" aria-label={props.label} style={{ width: props.size, height: props.size }}>
+      <svg viewBox="22 22 44 44" width={props.size} height={props.size}>
+        <circle cx="44" cy="44" r="20.2" />
+      </svg>
+    </span>
   );
 }

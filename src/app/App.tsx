@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ConnectionBanner } from '../ui/connectionBanner';
 import { ConnectionBannerView } from '../ui/ConnectionBannerView';
 import { DialogHostView } from '../ui/DialogHostView';
+import { loadDialog } from '../ui/dialogRegistry';
 import type { DialogStack } from '../ui/dialogs';
 import { MessageBarView } from '../ui/MessageBarView';
 import type { MessageQueue } from '../ui/messages';
@@ -21,7 +22,9 @@ export function App(props: { screens: ScreenStack; dialogs: DialogStack; message
   if (anyDialog) wantFrame.current = true;
   useEffect(() => {
     if (wantFrame.current && !frame) void loadFrame().then((Frame) => setFrame({ Frame }));
-  }, [anyDialog, frame]);
+    // a dialog whose code is not in yet is fetched beside the frame, not after it
+    for (const h of props.dialogs.openDialogs) loadDialog(h.type).catch(() => undefined);
+  }, [anyDialog, frame, props.dialogs]);
   return (
     <div class="zv-app">
       <NavigatorView stack={props.screens} />

@@ -49,14 +49,15 @@ function themed(load: () => Promise<Module>): () => Promise<ScreenDefinition> {
     });
 }
 
-/** Each route's screen, loaded when first shown. The first screens draw without the component library. */
+/** Each route's screen, loaded when first shown. The screens up to either sign-in draw without the component library. */
 export const routes: Record<RouteName, () => Promise<ScreenDefinition>> = {
   // the usual first screen, small: part of the page itself, one round trip less on a weak link
   welcome: () => Promise.resolve(WelcomeScreen as ScreenDefinition),
   portal: () => import('./PortalChooserScreen').then((m) => (m as Module).default),
   passengerStatusGate: () => import('./PassengerStatusGate').then((m) => (m as Module).default),
-  passengerSignIn: themed(() => import('../accounts/PassengerSignInScreen') as Promise<Module>),
-  driverSignIn: themed(() => import('../accounts/DriverSignInScreen') as Promise<Module>),
+  // the sign-in forms draw without the component library too: a repeat visit parses nothing more before them
+  passengerSignIn: () => import('../accounts/PassengerSignInScreen').then((m) => (m as Module).default),
+  driverSignIn: () => import('../accounts/DriverSignInScreen').then((m) => (m as Module).default),
   passengerRegistration: themed(() => import('../accounts/PassengerRegistrationScreen') as Promise<Module>),
   driverRegistration: themed(() => import('../accounts/DriverRegistrationScreen') as Promise<Module>),
   passengerHome: themed(() => import('../trip/PassengerHomeScreen') as Promise<Module>),
