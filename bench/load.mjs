@@ -14,9 +14,13 @@
 //   repeat visit (worker installed)        target < 1.5 s
 //
 // BENCH_ROOT=<checkout> measures another checkout's build and service (its
-// dist/ must be built); BENCH_RUNS=<n> repeats each figure (default 3).
+// dist/ must be built); BENCH_RUNS=<n> repeats each figure (default 5). Each
+// run is a fresh phone: a first visit with the worker blocked, one with it
+// allowed, and then the repeat visit, the first one the worker serves. The
+// machine's load average is printed before and after, since the slowed CPU
+// shares the machine with whatever else runs on it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +28,7 @@ import { chromium } from 'playwright-core';
 
 const here = new URL('..', import.meta.url).pathname;
 const root = process.env.BENCH_ROOT || here;
-const RUNS = Number(process.env.BENCH_RUNS || 3);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 const RATE = 400_000 / 8; // bytes per second, each way
 const ONE_WAY_MS = 200;
 const CPU_SLOWDOWN = 4;
@@ -134,6 +138,16 @@ async function newPhone(browser, serviceWorkers) {
   return { context, page };
 }
 
+/** The first three fields of /proc/loadavg (1, 5 and 15 minutes), or '?' where there is none. */
+function loadAverage() {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return '?';
+  }
+}
+
+const loadBefore = loadAverage();
 const dataDir = mkdtempSync(join(tmpdir(), 'zorvi-bench-load-'));
 const service = await startService(dataDir);
 // a bench cut short (Ctrl-C, a closed pipe) leaves no service behind
@@ -176,6 +190,7 @@ try {
   const secs = (xs) => `median ${median(xs).toFixed(2)} s  (runs: ${xs.map((x) => x.toFixed(2)).join(', ')})`;
   const kb = (xs) => `${(median(xs) / 1024).toFixed(1)} KB`;
   console.log(`\n\nThrottled first visit (${RATE * 8 / 1000} kbit/s, ${2 * ONE_WAY_MS} ms round trip, CPU ×${CPU_SLOWDOWN}) of ${root}`);
+  console.log(`  load average (1, 5, 15 min) before ${loadBefore}, after ${loadAverage()}`);
   console.log(`  sign-in form, service worker blocked   ${secs(rows.blocked)}   target < 8 s`);
   console.log(`  sign-in form, service worker allowed   ${secs(rows.allowed)}   target < 5 s`);
   console.log(`  sign-in form, repeat visit             ${secs(rows.repeat)}   target < 1.5 s`);
