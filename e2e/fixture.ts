@@ -73,6 +73,16 @@ export function teardown(): void {
  * - denied-forever: blocked, no prompt possible;
  * - off: the device's location service is switched off.
  */
+/** The phone every scenario runs on: a small Android screen in Guatemala. */
+export const PHONE_DEVICE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-GT',
+  timezoneId: 'America/Guatemala',
+} as const;
+
 export type LocationMode = 'granted' | 'ask-grant' | 'ask-deny' | 'denied-forever' | 'off';
 
 export interface PhoneOptions {
@@ -186,12 +196,7 @@ export async function startApp(options?: { demo?: boolean; operatorKey?: string;
     if (mode === 'granted' || mode === 'ask-grant') permissions.push('geolocation');
     if (opts.notifications !== false) permissions.push('notifications');
     const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'es-GT',
-      timezoneId: 'America/Guatemala',
+      ...PHONE_DEVICE,
       geolocation: position,
       permissions,
       serviceWorkers: 'allow',

@@ -17,7 +17,7 @@ import { Collections } from '../model/names';
 import { readChat } from '../src/trip/chat';
 import { writeTinyMbtiles } from '../server/mapTilesKit';
 import { lowContrast, smallTargets } from './reach';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, OUTPUT_DIR } from './fixture';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, OUTPUT_DIR, PHONE_DEVICE } from './fixture';
 import { signIn } from './steps';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -83,12 +83,7 @@ function demoPins(out: string): { passenger: string; driver: string; passengerPh
 
 async function phone(browser: Browser, position: { latitude: number; longitude: number }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-GT',
-    timezoneId: 'America/Guatemala',
+    ...PHONE_DEVICE,
     geolocation: { ...position, accuracy: 10 },
     permissions: ['geolocation', 'notifications'],
   });
