@@ -60,8 +60,13 @@ function isOurs(msg: unknown): msg is { tag: typeof TAG; t: string } {
 // ---- the primary ----
 
 export interface StorePrimaryOptions {
-  /** Folder of the store's file. */
-  dataDir: string;
+  /**
+   * Folder of the store's file, which the primary owns; null when the
+   * workers reach their store elsewhere (a database every worker opens
+   * itself): the primary then only keeps them running and shares locks,
+   * rate counts and connection slots among them.
+   */
+  dataDir: string | null;
   file?: string;
   indexes?: readonly string[];
   durability?: 'normal' | 'full';
@@ -75,8 +80,8 @@ export interface StorePrimaryOptions {
 }
 
 export interface StorePrimary {
-  /** The engine every worker's commit goes through. */
-  readonly engine: SqliteEngine;
+  /** The engine every worker's commit goes through (null without a file). */
+  readonly engine: SqliteEngine | null;
   /** Settles with the port once every worker has reported it listens. */
   readonly ready: Promise<number>;
   /** Process ids of the running workers. */
@@ -88,7 +93,8 @@ export interface StorePrimary {
 export function startStorePrimary(options: StorePrimaryOptions): StorePrimary {
   if (!cluster.isPrimary) throw new Error('startStorePrimary runs in the primary process');
   // The owner opens (and if need be creates) the file and its indexes before any reader starts.
-  const engine = new SqliteEngine({ dataDir: options.dataDir, file: options.file, indexes: options.indexes, durability: options.durability });
+  const engine =
+    options.dataDir === null ? null : new SqliteEngine({ dataDir: options.dataDir, file: options.file, indexes: options.indexes, durability: options.durability });
   const limiterMaster = new RateLimiterClusterMaster();
   void limiterMaster;
   const locks = new LocalLocks();
@@ -111,10 +117,11 @@ export function startStorePrimary(options: StorePrimaryOptions): StorePrimary {
     if (w.isConnected()) w.send(msg);
   };
 
-  const stopBroadcast = engine.onCommit((changes, seq) => {
-    const msg: ToWorker = { tag: TAG, t: 'changes', seq, changes: changes.map((ch) => ({ c: ch.collection, id: ch.id, b: enc(ch.before), a: enc(ch.after) })) };
-    for (const w of workers()) send(w, msg);
-  });
+  const stopBroadcast =
+    engine?.onCommit((changes, seq) => {
+      const msg: ToWorker = { tag: TAG, t: 'changes', seq, changes: changes.map((ch) => ({ c: ch.collection, id: ch.id, b: enc(ch.before), a: enc(ch.after) })) };
+      for (const w of workers()) send(w, msg);
+    }) ?? (() => {});
 
   const onMessage = (w: Worker, msg: unknown) => {
     if (!isOurs(msg)) return;
@@ -124,6 +131,10 @@ export function startStorePrimary(options: StorePrimaryOptions): StorePrimary {
     const own = mine;
     switch (m.t) {
       case 'commit': {
+        if (!engine) {
+          send(w, { tag: TAG, t: 'failed', id: m.id, code: 'internal', message: 'This primary owns no store file' });
+          return;
+        }
         const request: CommitRequest = {
           mutationId: m.m,
           checks: m.checks,
@@ -210,7 +221,7 @@ export function startStorePrimary(options: StorePrimaryOptions): StorePrimary {
     cluster.off('message', onMessage);
     cluster.off('exit', onExit);
     stopBroadcast();
-    await engine.close();
+    await engine?.close();
   }
 
   return {
