@@ -5,11 +5,12 @@ import { ManualScheduler } from '../docstore/core/scheduler';
 import { Collections, TripStatus } from '../model/names';
 import { MAX_LINKS_PER_TRIP, readSharedTrip, SHARE_AFTER_END_MS, SHARE_TRIP_FUNCTION, SHARED_TRIP_VIEW_FUNCTION, type ShareAction } from '../model/sharing';
 import { tripDocument } from '../src/testing/documents';
+import { startTestStore } from '../src/testing/harness';
 import { startZorviTestStore, type ZorviTestStore } from '../src/testing/serviceKit';
 import { driverFields, passengerFields } from './seed';
 import { startServiceProcesses, type ServiceProcess, type ServiceProcesses } from './processesKit';
 import { digest, issueCredential } from './sessions';
-import { SHARE_LINKS } from './sharing';
+import { SHARE_LINKS, TripSharing } from './sharing';
 
 const ANA = '55512345';
 const BETO = '55598765';
@@ -291,5 +292,38 @@ describe('served by several processes', () => {
     expect([since(0), since(1)]).toEqual([4, 4]);
     expect(tokens.map((t) => written(SHARE_LINKS, digest(t)))).toEqual([3, 3]);
     expect(await shareOn(1, 'consultar')).toEqual({ activos: 0 });
+  });
+});
+
+describe('links past their time', () => {
+  it('are refused when presented, and the sweep removes them with their documents, leaving the others', async () => {
+    const raw = await startTestStore();
+    const sweepClock = new ManualScheduler();
+    const sharing = new TripSharing(raw, sweepClock, { primaryDuties: false });
+    try {
+      const now = sweepClock.now();
+      const links = [
+        ['ended', now - 1],
+        ['ending', now + 60_000],
+        ['running', null],
+      ] as const;
+      for (const [name, vence] of links) {
+        await raw.admin.set(Collections.sharedTrips, `p-${name}`, { estado: vence === null ? 'en_camino' : 'finalizado' });
+        await raw.admin.set(SHARE_LINKS, digest(`token-${name}`), { viaje_id: 'v1', proyeccion: `p-${name}`, creado: now - 1000, vence });
+      }
+      await sharing.start();
+      expect(await sharing.authenticate('token-ended')).toBeNull();
+      expect(await sharing.authenticate('token-ending')).toEqual({ rol: 'observador', proyeccion: 'p-ending' });
+
+      expect(await sharing.sweep()).toBe(1);
+      const left = async (name: string) => [(await raw.admin.get(SHARE_LINKS, digest(`token-${name}`))).exists, (await raw.admin.get(Collections.sharedTrips, `p-${name}`)).exists];
+      expect(await Promise.all(links.map(([name]) => left(name)))).toEqual([[false, false], [true, true], [true, true]]);
+      sweepClock.advance(60_000);
+      expect(await sharing.sweep()).toBe(1);
+      expect(await left('ending')).toEqual([false, false]);
+    } finally {
+      sharing.close();
+      await raw.close();
+    }
   });
 });
