@@ -13,6 +13,8 @@
  *   ZORVI_RP_ID         domain the fingerprint passkeys are made for (default localhost)
  *   ZORVI_RP_ORIGINS    comma-separated page origins allowed to use them (default https://<ZORVI_RP_ID>)
  *   ZORVI_WORKERS       service processes sharing the port (default: one per core, at most 8; 1: a single process)
+ *   ZORVI_DATABASE_URL  postgres://… : the store lives in that PostgreSQL database instead of ZORVI_DATA_DIR/store.sqlite;
+ *                       every process (and every machine) using it serves the same phones (pictures stay in ZORVI_DATA_DIR)
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
  * the first time and kept for later starts; --new-pins (with --demo) draws new ones.
  */
@@ -21,6 +23,7 @@ import { mkdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { clusterWorkerCoordinator, ClusterWorkerEngine, defaultWorkers, reportListening, startStorePrimary } from '../docstore/server/cluster';
+import { databaseLabel, databaseUrlSetting } from './database';
 import { QUERY_INDEXES } from './rules';
 
 function setting(name: string, fallback: string): string {
@@ -81,8 +84,38 @@ async function primary(workers: number): Promise<void> {
   console.log(`${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS).`);
 }
 
+/**
+ * With the store in a database every process is a full node: this one only
+ * keeps the workers running (a worker that stops is started again).
+ */
+function databasePrimary(workers: number, url: string): void {
+  checkedArgs();
+  portSetting();
+  let closing = false;
+  cluster.on('exit', (w, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`El proceso de servicio ${w.id} terminó (${signal ?? code}); se inicia otro.`);
+    setTimeout(() => cluster.fork(), 500);
+  });
+  for (let i = 0; i < workers; i++) cluster.fork();
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    const running = Object.values(cluster.workers ?? {});
+    if (running.length === 0) process.exit(0);
+    for (const w of running) w?.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log(`${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS), con el almacén en PostgreSQL (${databaseLabel(url)}).`);
+}
+
 async function main(): Promise<void> {
   const args = checkedArgs();
+  const databaseUrl = databaseUrlSetting(process.env.ZORVI_DATABASE_URL);
   // Loaded here, so that a primary process, which only keeps the store's file, never loads the service.
   const [{ startZorviService }, { resolveUploadKey }, { relyingPartyFromEnv }] = await Promise.all([import('./service'), import('./uploadKey'), import('./passkeys')]);
   // In a worker, the first one seeds, sweeps and speaks for all; the primary stops the others.
@@ -100,7 +133,11 @@ async function main(): Promise<void> {
     host: setting('ZORVI_HOST', '127.0.0.1'),
     port: portSetting(),
     dataDir,
-    ...(cluster.isWorker ? { engine: new ClusterWorkerEngine({ dataDir, indexes: QUERY_INDEXES }), coordinator: clusterWorkerCoordinator() } : {}),
+    ...(databaseUrl
+      ? { databaseUrl }
+      : cluster.isWorker
+        ? { engine: new ClusterWorkerEngine({ dataDir, indexes: QUERY_INDEXES }), coordinator: clusterWorkerCoordinator() }
+        : {}),
     staticDir: resolve(setting('ZORVI_STATIC_DIR', 'dist')),
     mapTiles: process.env.ZORVI_MAP_TILES || undefined,
     demo: args.includes('--demo') && first,
@@ -116,6 +153,7 @@ async function main(): Promise<void> {
   reportListening(service.port);
   if (!first) return stopOn(service, ['SIGTERM']);
   console.log(`Zorvi listo en ${service.url}`);
+  console.log(databaseUrl ? `Almacén en PostgreSQL: ${databaseLabel(databaseUrl)}.` : `Almacén en ${dataDir}/store.sqlite.`);
   console.log(
     upload
       ? `Subida de fotos en ${service.url}/api/upload (clave de subida de ${upload.source}).`
@@ -167,7 +205,19 @@ try {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 }
-(cluster.isPrimary && workers > 1 ? primary(workers) : main()).catch((e: unknown) => {
+let databaseUrl: string | null = null;
+try {
+  databaseUrl = databaseUrlSetting(process.env.ZORVI_DATABASE_URL);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}
+const run = (): Promise<void> => {
+  if (!cluster.isPrimary || workers === 1) return main();
+  if (databaseUrl) return Promise.resolve(databasePrimary(workers, databaseUrl));
+  return primary(workers);
+};
+run().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

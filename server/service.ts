@@ -28,6 +28,7 @@ import { staticHandler } from './staticFiles';
 import { redeemSlipTicket, slipTicketFunctions } from './payments/slipTickets';
 import { uploadEndpoint, type UploadLimits } from './uploads';
 import { TripSharing } from './sharing';
+import { openDatabaseStore } from './database';
 import { inProcessCoordination, type KeyLock, type LimiterFactory, type ServiceCoordination } from './coordination';
 import { CHALLENGE_TTL_MS, sweepChallenges, type RelyingParty } from './passkeys';
 import type { ViewerIdentity } from './viewer';
@@ -75,6 +76,11 @@ export interface ZorviServiceOptions {
   readonly relyingParty?: RelyingParty;
   /** The store's engine when it is not this process's own SQLite file (another process owns it, or a database). */
   readonly engine?: Engine;
+  /**
+   * A PostgreSQL database (postgres://…) holding the store in place of the
+   * SQLite file; with it, `engine` and `coordinator` come from the database.
+   */
+  readonly databaseUrl?: string;
   /**
    * What this process shares with the others serving the same store (locks,
    * rate-limit counts, connection slots); default: it serves alone.
@@ -258,6 +264,24 @@ function withSecurityHeaders(handler: (req: IncomingMessage, res: ServerResponse
 }
 
 export async function startZorviService(options: ZorviServiceOptions): Promise<ZorviService> {
+  if (options.databaseUrl !== undefined && options.engine === undefined) {
+    const database = await openDatabaseStore(options.databaseUrl, {
+      indexes: QUERY_INDEXES,
+      // Changes older than the database's log were missed: listeners would show stale trips. Start afresh.
+      onBehind: () => {
+        console.error('Este proceso quedó más atrás de lo que guarda la base de datos; se detiene para empezar de nuevo.');
+        process.exit(75);
+      },
+    });
+    try {
+      const service = await startZorviService({ ...options, engine: database.engine, coordinator: database.coordinator });
+      return { ...service, close: () => service.close().finally(() => database.close()) };
+    } catch (e) {
+      await database.engine.close().catch(() => {});
+      await database.close().catch(() => {});
+      throw e;
+    }
+  }
   // the store and the service's own handlers share one coordinator
   const coordinator = options.coordinator ?? localCoordinator();
   const hooks = zorviStoreHooks(options.operatorKey, { ...options, coordinator });
