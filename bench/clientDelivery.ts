@@ -22,7 +22,7 @@ import WebSocket from 'ws';
 import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient, type Query, type QuerySnapshot, type SocketLike } from '../docstore/client/index';
 import type { ServerFrameOf } from '../docstore/core/protocol';
-import { decodeDoc } from '../docstore/core/values';
+import { decodeParsedDoc } from '../docstore/core/values';
 import { nowNs, percentile, startServerProcess, startWorker } from '../docstore/test/benchSupport';
 import { Collections, TripStatus } from '../model/names';
 import { tripDocument } from '../src/testing/documents';
@@ -215,7 +215,7 @@ async function framesRun(): Promise<void> {
     const parse = cpuUs(start) / (rec.changes.length * frames.length);
     start = process.cpuUsage();
     for (let i = 0; i < rec.changes.length; i++) {
-      for (const f of frames) for (const it of (JSON.parse(f.changes[i]!) as ServerFrameOf<'qc'>).c) if (it.doc.d) n += Object.keys(decodeDoc(it.doc.d)).length;
+      for (const f of frames) for (const it of (JSON.parse(f.changes[i]!) as ServerFrameOf<'qc'>).c) if (it.doc.d) n += Object.keys(decodeParsedDoc(it.doc.d)).length;
     }
     const both = cpuUs(start) / (rec.changes.length * frames.length);
     if (n === 0) console.log('  (warning: empty frames)');

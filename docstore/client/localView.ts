@@ -9,7 +9,7 @@ import { checkCollection, checkDocId, docKey } from '../core/paths';
 import type { ServerFrameOf, WireDoc } from '../core/protocol';
 import { compareDocs, encodeQuery, matches } from '../core/query';
 import { applyWrite } from '../core/transforms';
-import { decodeDoc, equalFields } from '../core/values';
+import { decodeParsedDoc, equalFields } from '../core/values';
 import { unavailable, type Connection } from './connection';
 import type { WriteQueue } from './writeQueue';
 
@@ -50,6 +50,8 @@ interface QueryListener {
   lastPending: boolean;
   /** Documents to look at again at the next delivery; 'all' after a full result. */
   dirtyIds: Set<string> | 'all';
+  /** An empty set for the next `dirtyIds`. */
+  spareIds: Set<string> | null;
   /** The query's order of documents. */
   cmp: (a: DocSnapshot, b: DocSnapshot) => number;
   /** The result in query order (queries without a limit). */
@@ -71,6 +73,24 @@ function sameView(a: { exists: boolean; data: DocData; pending: boolean }, exist
   return a.exists === exists && a.pending === pending && (!exists || equalFields(a.data, data));
 }
 
+/** Puts `doc` in the place of `old` in an ordered list (either may be absent), keeping the order. */
+function replaceInOrder<T>(list: T[], cmp: (a: T, b: T) => number, old: T | undefined, doc: T | null): void {
+  let at = -1;
+  if (old !== undefined) {
+    at = lowerBound(list, old, cmp);
+    if (list[at] !== old) at = list.indexOf(old);
+  }
+  if (doc === null) {
+    if (at >= 0) list.splice(at, 1);
+  } else if (at >= 0 && (at === 0 || cmp(list[at - 1]!, doc) < 0) && (at === list.length - 1 || cmp(doc, list[at + 1]!) < 0)) {
+    // Still in its place.
+    list[at] = doc;
+  } else {
+    if (at >= 0) list.splice(at, 1);
+    list.splice(lowerBound(list, doc, cmp), 0, doc);
+  }
+}
+
 /** First index whose element does not sort before `x`. */
 function lowerBound<T>(list: T[], x: T, cmp: (a: T, b: T) => number): number {
   let lo = 0;
@@ -83,8 +103,9 @@ function lowerBound<T>(list: T[], x: T, cmp: (a: T, b: T) => number): number {
   return lo;
 }
 
+/** The document of a frame just parsed (decoded in place: nothing else may hold it). */
 export function decodeWireDoc(d: WireDoc): DocData | null {
-  return d.d === undefined ? null : decodeDoc(d.d);
+  return d.d === undefined ? null : decodeParsedDoc(d.d);
 }
 
 export class LocalView {
@@ -352,18 +373,19 @@ export class LocalView {
     const view = l.last ?? new Map<string, DocSnapshot>();
     if (first) l.pendingCount = 0;
     const shownBefore = limited ? new Set(view.keys()) : null;
-    let ids: Iterable<string>;
+    let ids: Set<string>;
+    const everything = l.dirtyIds === 'all';
     if (l.dirtyIds === 'all') {
-      const all = new Set<string>(server.keys());
-      for (const id of view.keys()) all.add(id);
+      ids = new Set<string>(server.keys());
+      for (const id of view.keys()) ids.add(id);
       const prefix = `${l.query.collection}/`;
-      for (const key of this.writes.pendingKeys()) if (key.startsWith(prefix)) all.add(key.slice(prefix.length));
-      ids = all;
+      for (const key of this.writes.pendingKeys()) if (key.startsWith(prefix)) ids.add(key.slice(prefix.length));
     } else ids = l.dirtyIds;
-    l.dirtyIds = new Set();
+    l.dirtyIds = l.spareIds ?? new Set();
+    l.spareIds = null;
+    // A few documents to look at: the ordered result follows them one by one; otherwise it is sorted afresh.
+    const sorted = !limited && ids.size < 64 ? l.sorted : undefined;
     const changes: DocChange[] = [];
-    /** For each change, the document shown before it. */
-    const before: Array<DocSnapshot | undefined> = [];
     for (const id of ids) {
       const snap = this.queryEntry(l, server, id, !online);
       const prev = view.get(id);
@@ -372,7 +394,7 @@ export class LocalView {
           view.delete(id);
           if (prev.pending) l.pendingCount--;
           changes.push({ type: 'removed', doc: { ...prev, exists: false, data: {} } });
-          before.push(prev);
+          if (sorted) replaceInOrder(sorted, l.cmp, prev, null);
         }
         continue;
       }
@@ -380,34 +402,16 @@ export class LocalView {
       view.set(id, snap);
       l.pendingCount += (snap.pending ? 1 : 0) - (prev?.pending ? 1 : 0);
       changes.push({ type: prev ? 'modified' : 'added', doc: snap });
-      before.push(prev);
+      if (sorted) replaceInOrder(sorted, l.cmp, prev, snap);
+    }
+    if (!everything) {
+      ids.clear();
+      l.spareIds = ids;
     }
     l.last = view;
     let docs: DocSnapshot[];
-    if (l.sorted && !limited && changes.length < 64) {
-      // Keep the ordered result up to date change by change.
-      const sorted = l.sorted;
-      const cmp = l.cmp;
-      for (let k = 0; k < changes.length; k++) {
-        const ch = changes[k]!;
-        const old = before[k];
-        let at = -1;
-        if (old) {
-          at = lowerBound(sorted, old, cmp);
-          if (sorted[at] !== old) at = sorted.indexOf(old);
-        }
-        if (ch.type === 'removed') {
-          if (at >= 0) sorted.splice(at, 1);
-        } else if (at >= 0 && (at === 0 || cmp(sorted[at - 1]!, ch.doc) < 0) && (at === sorted.length - 1 || cmp(ch.doc, sorted[at + 1]!) < 0)) {
-          // Still in its place.
-          sorted[at] = ch.doc;
-        } else {
-          if (at >= 0) sorted.splice(at, 1);
-          sorted.splice(lowerBound(sorted, ch.doc, cmp), 0, ch.doc);
-        }
-      }
-      docs = sorted.slice();
-    } else {
+    if (sorted) docs = sorted.slice();
+    else {
       docs = [...view.values()];
       docs.sort(l.cmp);
       l.sorted = limited ? undefined : docs.slice();
@@ -514,6 +518,7 @@ export class LocalView {
       last: null,
       lastPending: false,
       dirtyIds: 'all',
+      spareIds: null,
       cmp: (a, b) => compareDocs(query, a, b),
       pendingCount: 0,
       shownOnline: false,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError, Timestamp, arrayUnion, increment, serverTime, type Value } from './api';
-import { canonical, compareValues, decodeDoc, decodeValue, encodeDoc, encodeWrite, decodeWrite, equalFields, equalValues } from './values';
+import { canonical, compareValues, decodeDoc, decodeParsedDoc, decodeValue, encodeDoc, encodeWrite, decodeWrite, equalFields, equalValues } from './values';
 import { checkCollection, checkDocId, newId } from './paths';
 import { applyWrite, arrayUnion as union } from './transforms';
 import { writeFields } from './values';
@@ -80,6 +80,38 @@ describe('encoding', () => {
     expect(Object.keys(v[0]!)).toEqual(['__proto__']);
     expect(v[1]).toEqual(JSON.parse('{"__proto__":2,"$x":3}'));
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('decoding a document in place', () => {
+  const deep = (n: number) => `{"x":${'['.repeat(n)}${']'.repeat(n)}}`;
+  it.each([
+    ['plain fields', '{"a":1,"b":"x","c":true,"d":null,"e":-2.5}'],
+    ['timestamps at every depth', '{"t":{"$ts":5},"l":[{"$ts":6},[{"$ts":7}]],"m":{"n":{"$ts":8}}}'],
+    ['a map with "$" keys, holding a timestamp', '{"m":{"$map":{"$ts":1,"k":{"$ts":2}}}}'],
+    ['"__proto__" fields holding tagged values', '{"__proto__":{"$ts":3},"m":{"__proto__":[{"$ts":4}]}}'],
+    ['lists of lists', '{"l":[[1,[2,[3]]],[],{"a":[]}]}'],
+    ['the deepest nesting allowed', deep(63)],
+  ])('%s: the same as decoding a copy', (_name, text) => {
+    const out = decodeParsedDoc(JSON.parse(text));
+    expect(out).toEqual(decodeDoc(JSON.parse(text)));
+    expect(canonical(out)).toBe(canonical(decodeDoc(JSON.parse(text))));
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).$ts).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown tag', '{"a":{"$x":1}}'],
+    ['an unknown tag inside a list', '{"a":[1,{"b":{"$x":1}}]}'],
+    ['a timestamp with text', '{"a":[{"$ts":"soon"}]}'],
+    ['a number too large to hold', '{"a":[1e999]}'],
+    ['a top-level number too large to hold', '{"a":-1e999}'],
+    ['an empty field name', '{"":1}'],
+    ['a nesting deeper than the limit', deep(64)],
+    ['a list instead of fields', '[1]'],
+  ])('refuses %s, as decoding a copy does', (_name, text) => {
+    expect(() => decodeDoc(JSON.parse(text))).toThrow(StoreError);
+    expect(() => decodeParsedDoc(JSON.parse(text))).toThrow(StoreError);
   });
 });
 

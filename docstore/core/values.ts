@@ -166,6 +166,51 @@ export function decodeDoc(e: unknown): DocData {
   return out;
 }
 
+/**
+ * `decodeDoc` for a document just parsed from JSON text that nothing else
+ * holds: the same checks and the same result, made by turning its tagged
+ * values into their own types in place instead of copying every map and list.
+ */
+export function decodeParsedDoc(e: unknown): DocData {
+  if (typeof e !== 'object' || e === null || Array.isArray(e)) badWire('Document data must be an object');
+  const o = e as { [k: string]: Value };
+  for (const k of Object.keys(o)) {
+    checkFieldName(k);
+    const v = o[k];
+    if (typeof v === 'object' && v !== null) {
+      const d = decodeParsedValue(v, 1);
+      if (d !== v) putField(o, k, d);
+    } else if (typeof v === 'number' && !Number.isFinite(v)) badWire('Non-finite number');
+  }
+  return o;
+}
+
+function decodeParsedValue(e: unknown, depth: number): Value {
+  if (typeof e !== 'object' || e === null) return decodeValue(e, depth);
+  if (depth >= MAX_DEPTH) badWire(`Value nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(e)) {
+    const list = e as Value[];
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i];
+      if (typeof v === 'object' && v !== null) list[i] = decodeParsedValue(v, depth + 1);
+      else if (typeof v === 'number' && !Number.isFinite(v)) badWire('Non-finite number');
+    }
+    return list;
+  }
+  const o = e as { [k: string]: Value };
+  const keys = Object.keys(o);
+  if (keys.length === 1 && (keys[0] === '$ts' || keys[0] === '$map')) return decodeValue(o, depth);
+  for (const k of keys) {
+    if (k.startsWith('$')) badWire(`Unknown tagged value "${k}"`);
+    const v = o[k];
+    if (typeof v === 'object' && v !== null) {
+      const d = decodeParsedValue(v, depth + 1);
+      if (d !== v) putField(o, k, d);
+    } else if (typeof v === 'number' && !Number.isFinite(v)) badWire('Non-finite number');
+  }
+  return o;
+}
+
 /** Wire form of a write's fields: values as encoded, transforms tagged with "$tr". */
 export type EncodedWrite = { [field: string]: Encoded };
 
