@@ -201,12 +201,8 @@ export class DriverRegistrationModel extends RegistrationForm<DriverRegistration
       failed: T.failed,
     });
     if (!made) return;
-    const done = ctx.dialogs.open({
-      type: RegistrationDialogs.driverSent,
-      data: { title: T.sentTitle, text: T.sentText },
-      dismissible: true,
-    });
-    if ((await this.ask(done)) === 'entendido') this.back();
+    const answer = await this.finish(RegistrationDialogs.driverSent, { title: T.sentTitle, text: T.sentText }, true);
+    if (answer === 'entendido') this.back();
     else this.setState({ submitting: false });
   }
 }

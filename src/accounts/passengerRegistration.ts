@@ -11,7 +11,7 @@ import { dialogKind } from '../ui/types';
 import { NO_LOCATION, type LocationChoice } from '../geo/municipalityIndex';
 import { digitsOnly, errorText, PHONE_LENGTH, PIN_LENGTH } from './fields';
 import { registerAccount } from './registerClient';
-import { RegistrationForm, type Terms } from './registrationForm';
+import { RegistrationForm, type ClosingText, type Terms } from './registrationForm';
 import { makeSessionId } from './sessionId';
 import { uploadSelfie } from './uploads';
 
@@ -44,7 +44,7 @@ export const PASSENGER_TERMS: Terms = [
 
 export const PassengerRegistrationDialogs = {
   terms: dialogKind<{ readonly title: string; readonly terms: Terms }>('registration.passengerTerms'),
-  done: dialogKind<{ readonly title: string; readonly text: string }>('registration.passengerDone'),
+  done: dialogKind<ClosingText>('registration.passengerDone'),
 } as const;
 
 export const SELFIE_QUALITY = 50;
@@ -182,12 +182,7 @@ export class PassengerRegistrationModel extends RegistrationForm<PassengerRegist
       failed: T.failed,
     });
     if (!made) return;
-    const done = ctx.dialogs.open({
-      type: PassengerRegistrationDialogs.done,
-      data: { title: T.doneTitle, text: T.doneText },
-      dismissible: false,
-    });
-    await this.ask(done);
+    await this.finish(PassengerRegistrationDialogs.done, { title: T.doneTitle, text: T.doneText }, false);
     if (this.live) ctx.nav.resetTo({ name: 'passengerSignIn' });
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { RegisterAnswer } from '../../model/accounts';
 import type { ScreenContext } from '../ui/screen';
-import { dialogKind, type DialogHandle, type MessageKind } from '../ui/types';
+import { dialogKind, type DialogHandle, type DialogKind, type MessageKind } from '../ui/types';
 import { Observable } from '../ui/observable';
 import {
   chooseDepartment,
@@ -19,12 +19,18 @@ import { errorText } from './fields';
 /** Numbered clauses of a terms sheet: heading, then text. */
 export type Terms = ReadonlyArray<readonly [string, string]>;
 
+/** What a form's closing dialog says. */
+export interface ClosingText {
+  readonly title: string;
+  readonly text: string;
+}
+
 /** Dialog types of the registration forms. */
 export const RegistrationDialogs = {
   photoSource: dialogKind<{ readonly title: string }>('registration.photoSource'),
   driverTerms: dialogKind<{ readonly terms: Terms }>('registration.driverTerms'),
   progress: dialogKind<Record<string, never>>('registration.progress'),
-  driverSent: dialogKind<{ readonly title: string; readonly text: string }>('registration.driverSent'),
+  driverSent: dialogKind<ClosingText>('registration.driverSent'),
 } as const;
 
 /** The part of a registration form's state that the shared mechanics drive. */
@@ -157,8 +163,9 @@ export abstract class RegistrationForm<S extends RegistrationFormState> extends 
     this.say(text);
   }
 
-  /** Waits for an open dialog's answer; the dialog closes with the form. */
-  protected async ask(dialog: DialogHandle): Promise<string | undefined> {
+  /** Opens the form's closing dialog and waits for its answer; the dialog closes with the form. */
+  protected async finish(type: DialogKind<ClosingText>, data: ClosingText, dismissible: boolean): Promise<string | undefined> {
+    const dialog = this.ctx.dialogs.open({ type, data, dismissible });
     this.ctx.lifetime.own(() => dialog.close());
     return this.ctx.lifetime.guard(dialog.closed);
   }
