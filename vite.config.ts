@@ -161,6 +161,16 @@ function signInChunk(root: string): (id: string, graph: ModuleGraph) => string |
   };
 }
 
+/**
+ * The component library's parts (its styling engine and components, never
+ * its icons) that four or more of the lazily loaded screens share, as one
+ * file: left to the bundler they come as some forty small files, which
+ * compress worse one by one and cost the service worker's first visit more
+ * bytes. Parts fewer screens use stay with those screens, so that a screen
+ * still loads little beyond what it draws.
+ */
+const LIBRARY = /[\\/]node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming)|@emotion|react-transition-group|stylis|clsx|react-is|@babel[\\/]runtime|hoist-non-react-statics|prop-types|@popperjs)[\\/]/;
+
 export default defineConfig(({ mode }) => {
   const settings = buildSettings(mode);
   const define: Record<string, string> = {};
@@ -232,7 +242,12 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           // only the modules named: following their imports would pull the page's own (preact) out of it
-          codeSplitting: { groups: [{ name: signInChunk(fileURLToPath(new URL('.', import.meta.url))), debugName: 'signin', includeDependenciesRecursively: false }] },
+          codeSplitting: {
+            groups: [
+              { name: signInChunk(fileURLToPath(new URL('.', import.meta.url))), debugName: 'signin', includeDependenciesRecursively: false },
+              { name: 'library', test: LIBRARY, minShareCount: 4, includeDependenciesRecursively: false },
+            ],
+          },
         },
       },
     },
