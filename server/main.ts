@@ -60,12 +60,13 @@ function checkedArgs(): string[] {
  * With several processes this one owns the store's file and keeps the
  * workers running; they hold the port, the connections and the service.
  */
-async function primary(workers: number): Promise<void> {
+async function primary(workers: number, databaseUrl: string | null): Promise<void> {
   checkedArgs();
   portSetting();
   const dataDir = resolve(setting('ZORVI_DATA_DIR', '.data'));
   mkdirSync(dataDir, { recursive: true });
-  const store = startStorePrimary({ dataDir, indexes: QUERY_INDEXES, workers });
+  // With the store in a database every worker is a full node of it: this process owns no file, it keeps them running.
+  const store = startStorePrimary({ dataDir: databaseUrl ? null : dataDir, indexes: QUERY_INDEXES, workers });
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -81,36 +82,11 @@ async function primary(workers: number): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await store.ready;
-  console.log(`${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS).`);
-}
-
-/**
- * With the store in a database every process is a full node: this one only
- * keeps the workers running (a worker that stops is started again).
- */
-function databasePrimary(workers: number, url: string): void {
-  checkedArgs();
-  portSetting();
-  let closing = false;
-  cluster.on('exit', (w, code, signal) => {
-    if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      return;
-    }
-    console.error(`El proceso de servicio ${w.id} terminó (${signal ?? code}); se inicia otro.`);
-    setTimeout(() => cluster.fork(), 500);
-  });
-  for (let i = 0; i < workers; i++) cluster.fork();
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    const running = Object.values(cluster.workers ?? {});
-    if (running.length === 0) process.exit(0);
-    for (const w of running) w?.kill('SIGTERM');
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  console.log(`${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS), con el almacén en PostgreSQL (${databaseLabel(url)}).`);
+  console.log(
+    databaseUrl
+      ? `${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS), con el almacén en PostgreSQL (${databaseLabel(databaseUrl)}).`
+      : `${workers} procesos de servicio atienden el puerto (ZORVI_WORKERS).`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -134,7 +110,7 @@ async function main(): Promise<void> {
     port: portSetting(),
     dataDir,
     ...(databaseUrl
-      ? { databaseUrl }
+      ? { databaseUrl, ...(cluster.isWorker ? { coordinator: clusterWorkerCoordinator() } : {}) }
       : cluster.isWorker
         ? { engine: new ClusterWorkerEngine({ dataDir, indexes: QUERY_INDEXES }), coordinator: clusterWorkerCoordinator() }
         : {}),
@@ -214,8 +190,7 @@ try {
 }
 const run = (): Promise<void> => {
   if (!cluster.isPrimary || workers === 1) return main();
-  if (databaseUrl) return Promise.resolve(databasePrimary(workers, databaseUrl));
-  return primary(workers);
+  return primary(workers, databaseUrl);
 };
 run().catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : e);

@@ -78,7 +78,9 @@ export interface ZorviServiceOptions {
   readonly engine?: Engine;
   /**
    * A PostgreSQL database (postgres://…) holding the store in place of the
-   * SQLite file; with it, `engine` and `coordinator` come from the database.
+   * SQLite file; with it the engine, the locks and the rate counts come from
+   * the database, and only the connection slots from `coordinator` (the
+   * machine's, when several of its processes serve; else this process's).
    */
   readonly databaseUrl?: string;
   /**
@@ -273,8 +275,13 @@ export async function startZorviService(options: ZorviServiceOptions): Promise<Z
         process.exit(75);
       },
     });
+    // Locks and rate counts are the database's (every node's); connection slots are this machine's when its processes share some.
+    const machine = options.coordinator;
+    const coordinator: Coordinator = machine
+      ? { ...database.coordinator, connectionSlot: (address, max) => machine.connectionSlot(address, max) }
+      : database.coordinator;
     try {
-      const service = await startZorviService({ ...options, engine: database.engine, coordinator: database.coordinator });
+      const service = await startZorviService({ ...options, engine: database.engine, coordinator });
       return { ...service, close: () => service.close().finally(() => database.close()) };
     } catch (e) {
       await database.engine.close().catch(() => {});
