@@ -88,6 +88,17 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  };
+  // A test run that ends without its afterAll (a crash, an interrupted run) leaves no server behind.
+  process.once('exit', stopNow);
   return {
     adminUrl,
     async createDatabase(name) {
@@ -103,13 +114,8 @@ export async function startPostgres(): Promise<TestPostgres> {
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
     },
     async stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        fs.rmSync(root, { recursive: true, force: true });
-      }
+      process.off('exit', stopNow);
+      stopNow();
     },
   };
 }
