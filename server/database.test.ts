@@ -65,7 +65,8 @@ describe.skipIf(postgres!.missing !== null)(`the service on PostgreSQL (${engine
       await expect.poll(() => out, { timeout: 20_000 }).toMatch(/Conductor\s+teléfono \d{8}\s+PIN \d{4}/);
       const label = `${plain.hostname}:${plain.port}${plain.pathname}`;
       expect(out).toContain(`Almacén en PostgreSQL: ${label}.`);
-      expect(out).toContain(`2 procesos de servicio atienden el puerto (ZORVI_WORKERS), con el almacén en PostgreSQL (${label}).`);
+      // The primary says so once both workers listen.
+      await expect.poll(() => out, { timeout: 10_000 }).toContain(`2 procesos de servicio atienden el puerto (ZORVI_WORKERS), con el almacén en PostgreSQL (${label}).`);
       expect(out).not.toContain('clave-que-no-se-muestra');
       // The accounts went to the database, not to a file here.
       expect(fs.existsSync(path.join(dataDir, 'store.sqlite'))).toBe(false);
