@@ -38,6 +38,10 @@ export interface TestPostgres {
   createDatabase(name?: string): Promise<string>;
   /** Address of the maintenance database (for pg_terminate_backend and the like). */
   readonly adminUrl: string;
+  /** Stops the server, keeping its files (every connection is cut). */
+  down(): void;
+  /** Starts it again on the same port after down(). */
+  up(): void;
   stop(): Promise<void>;
 }
 
@@ -73,14 +77,16 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   let port = 0;
+  const start = () =>
+    run('pg_ctl', [
+      '-D', data, '-l', path.join(root, 'log'), '-w', '-t', '30',
+      '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      'start',
+    ]);
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      run('pg_ctl', [
-        '-D', data, '-l', path.join(root, 'log'), '-w', '-t', '30',
-        '-o', `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-        'start',
-      ]);
+      start();
       break;
     } catch (e) {
       if (attempt >= 3) throw e;
@@ -112,6 +118,13 @@ export async function startPostgres(): Promise<TestPostgres> {
         await c.end();
       }
       return `postgres://postgres@127.0.0.1:${port}/${db}`;
+    },
+    down() {
+      // Fast: connections are cut, as when the database's machine restarts.
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    up() {
+      start();
     },
     async stop() {
       process.off('exit', stopNow);

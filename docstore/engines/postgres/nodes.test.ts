@@ -6,12 +6,12 @@
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocSnapshot, QuerySnapshot } from '../../api';
+import { StoreError, type DocSnapshot, type QuerySnapshot } from '../../api';
 import { createClient } from '../../client/index';
 import { startServer, type RunningServer } from '../../server/index';
 import { engineTitle, testEngines } from '../../test/engines';
 import { tempDir, waitFor } from '../../test/util';
-import type { Change } from '../engine';
+import type { Change, CommitResult } from '../engine';
 import { PostgresEngine, type PostgresEngineOptions } from './index';
 
 const [, postgres] = testEngines();
@@ -194,4 +194,42 @@ describe.skipIf(postgres!.missing !== null)(`two store servers on one database (
     expect(docs.filter((d) => d.data.estado === 'aceptado').every((d) => d.data.piloto === winner)).toBe(true);
     for (const c of [onA, onB, ...drivers]) c.close();
   });
+});
+
+describe.skipIf(postgres!.missing !== null)(`nodes through a database restart (${engineTitle(postgres!)})`, () => {
+  it('refuse commits as unavailable while the database is down, then carry on, the other node catching up', async () => {
+    const url = await postgres!.databaseUrl();
+    const a = new PostgresEngine({ url });
+    const b = new PostgresEngine({ url, pollMs: 200 });
+    await Promise.all([a.whenReady(), b.whenReady()]);
+    const seenB: number[] = [];
+    b.onCommit((_changes, seq) => seenB.push(seq));
+    try {
+      await a.commit({ checks: [], writes: [{ collection: 'r', id: 'before', after: { n: 1 } }] });
+      await waitFor(() => seenB.length === 1, 'first commit on b');
+      const cluster = await postgres!.cluster();
+      cluster.down();
+      const refused = await a.commit({ checks: [], writes: [{ collection: 'r', id: 'during', after: { n: 2 } }] }).then(
+        () => 'committed',
+        (e: StoreError) => e.code,
+      );
+      expect(refused).toBe('unavailable');
+      expect(await b.get('r', 'before').then(() => 'read', (e: StoreError) => e.code)).toBe('unavailable');
+      cluster.up();
+      // The pool's broken connections are dropped on their first failure; a write soon goes through again.
+      let after: CommitResult | null = null;
+      for (let i = 0; i < 50 && after === null; i++) {
+        after = await a.commit({ checks: [], writes: [{ collection: 'r', id: 'after', after: { n: 3 } }] }).catch(() => null);
+        if (after === null) await new Promise((r) => setTimeout(r, 100));
+      }
+      if (after?.status !== 'committed') throw new Error(`no commit after the restart: ${JSON.stringify(after)}`);
+      const seq = after.seq;
+      await waitFor(() => seenB.includes(seq), 'the commit after the restart on b', 10_000);
+      expect(seenB).toEqual([seenB[0], seq]);
+      expect((await b.get('r', 'after')).value.data).toEqual({ n: 3 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 30_000);
 });
