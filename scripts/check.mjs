@@ -52,8 +52,9 @@ function ensurePostgres() {
   if (postgresInstalled()) return true;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot) {
-    console.error('No se encontró PostgreSQL en /usr/lib/postgresql. Instálelo con: sudo apt-get install -y postgresql (sin él, las pruebas de PostgreSQL se omiten).');
-    return false;
+    // The store's suites still run on SQLite; those on PostgreSQL are skipped, saying why.
+    console.warn('No se encontró PostgreSQL en /usr/lib/postgresql: las pruebas del almacén en PostgreSQL se omiten. Instálelo con: sudo apt-get install -y postgresql');
+    return true;
   }
   console.log('Instalando PostgreSQL de Debian…');
   if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', 'postgresql'])) return false;

@@ -18,9 +18,9 @@
  * as a safety net, after its own commits, and after the listening connection
  * comes back) it reads the log past the last sequence it raised, in order, and
  * raises onCommit for each. Nothing rides in the notification itself, so a
- * lost one delays a change but never loses it. The log keeps `logKeepMs` (a
- * day by default) and at least `logKeepRows`; a node further behind than that
- * (asleep for a day) cannot know what it missed: it reports it through
+ * lost one delays a change but never loses it. The log keeps `logKeepMs` (an
+ * hour by default) and at least `logKeepRows`; a node further behind than that
+ * (cut off for an hour) cannot know what it missed: it reports it through
  * `onBehind` (the service exits, so its supervisor starts it fresh) and goes on
  * from the oldest change still kept.
  */
@@ -43,7 +43,10 @@ export interface PostgresEngineOptions {
   pollMs?: number;
   /** The first wait before the listening connection is made again after it broke (default 50 ms; doubles up to 2 s). */
   reconnectMs?: number;
-  /** How long the commit log keeps changes (default a day). */
+  /**
+   * How long the commit log keeps changes (default an hour: each row holds
+   * whole documents, before and after, so a day of a busy service is large).
+   */
   logKeepMs?: number;
   /** Changes the log keeps whatever their age (default 10,000). */
   logKeepRows?: number;
@@ -214,7 +217,7 @@ export class PostgresEngine implements Engine {
     this.ready.catch(() => {});
     this.pollTimer = setInterval(() => void this.catchUp(), options.pollMs ?? 1000);
     this.pollTimer.unref();
-    this.pruneTimer = setInterval(() => void this.prune().catch((e: Error) => console.error('commit log pruning failed:', e.message)), 3600 * 1000);
+    this.pruneTimer = setInterval(() => void this.prune().catch((e: Error) => console.error('commit log pruning failed:', e.message)), 10 * 60 * 1000);
     this.pruneTimer.unref();
   }
 
@@ -762,7 +765,7 @@ export class PostgresEngine implements Engine {
     const now = Date.now();
     await this.pool.query('DELETE FROM applied WHERE at < $1', [now - (this.options.mutationMemoryMs ?? 24 * 3600 * 1000)]);
     await this.pool.query('DELETE FROM commits WHERE at < $1 AND seq <= (SELECT seq FROM meta) - $2', [
-      now - (this.options.logKeepMs ?? 24 * 3600 * 1000),
+      now - (this.options.logKeepMs ?? 3600 * 1000),
       this.options.logKeepRows ?? 10_000,
     ]);
   }
