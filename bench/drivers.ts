@@ -369,7 +369,7 @@ async function main(): Promise<void> {
     { key: '4', label: '4 workers', workers: '4' },
     { key: 'default', label: `${defaultWorkerCount()} workers (default)`, workers: undefined },
   ];
-  const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()) ?? ['1', 'default'];
+  const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()) ?? ['1', '4', 'default'];
   const all: RowFigures[] = [];
   try {
     for (const key of wanted) {
