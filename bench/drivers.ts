@@ -42,6 +42,7 @@ import { startZorviService } from '../server/service';
 import { issueCredential } from '../server/sessions';
 import { acceptTrip } from '../src/driver/requestFeed';
 import { tripDocument } from '../src/testing/documents';
+import { measureFloor } from './floor';
 import { bundled, defaultWorkerCount, loadAverage, servingExecArgv, treeRss, treeRssMb } from './rows';
 
 const self = new URL(import.meta.url).pathname;
@@ -256,6 +257,7 @@ function line(label: string, value: string, note = ''): void {
 interface RowFigures {
   label: string;
   unavailable?: string;
+  floorAll?: number[];
   socket?: number[];
   handled?: number[];
   dropped?: number[];
@@ -277,6 +279,10 @@ async function measureRow(
     line(row.label, 'not available', row.unavailable);
     return { label: row.label, unavailable: row.unavailable };
   }
+  // what plain WebSocket senders, as many as the service's processes, take to reach as many sockets
+  const senders = row.workers === undefined ? defaultWorkerCount() : Number(row.workers);
+  const floor = await measureFloor({ senders, listeners: total, listenerProcs: PROCS, rounds: 50, gapMs: 50 });
+  line(`floor: ${senders} ws sender(s) → ${total} sockets, last of all p50 / p99 (ms)`, `${ms(percentile(floor.all, 50))} / ${ms(percentile(floor.all, 99))}`);
   // every row starts from the same accounts
   const dataDir = tempDir();
   fs.cpSync(dirs.seeded, dataDir, { recursive: true });
@@ -344,7 +350,7 @@ async function measureRow(
     line('acceptance transaction, p50 / p99 (ms)', `${ms(percentile(accepts, 50))} / ${ms(percentile(accepts, 99))}`, `outcomes: ${[...outcomes].map(([k, v]) => `${k} ${v}`).join(', ')}`);
     line(`acceptance → dropped from all ${total} lists, p50 / p99 (ms)`, `${ms(percentile(dropped, 50))} / ${ms(percentile(dropped, 99))}`);
     line(`service memory, all processes, highest while trips ran (MB)`, rssPeak.toFixed(0), `target < 400 MB ${rssPeak < 400 ? 'MET' : 'MISSED'}`);
-    return { label: row.label, socket, handled, dropped, accepts, rssConnected, rssPeak, connectSeconds };
+    return { label: row.label, floorAll: floor.all, socket, handled, dropped, accepts, rssConnected, rssPeak, connectSeconds };
   } finally {
     passengers.forEach((c) => c.close());
     await Promise.all(workers.map((w) => w.stop()));
@@ -383,11 +389,11 @@ async function main(): Promise<void> {
   }
   console.log(`\nSummary (ms) — load average ${loadAverage()}`);
   const pair = (v: number[] | undefined) => (v ? `${ms(percentile(v, 50))} / ${ms(percentile(v, 99))}` : '');
-  const head = ['row', 'at socket p50/p99', 'handled p50/p99', 'accept p50/p99', 'dropped p50/p99', 'MB connected / peak'];
+  const head = ['row', 'floor p50/p99', 'at socket p50/p99', 'handled p50/p99', 'accept p50/p99', 'dropped p50/p99', 'MB connected / peak'];
   const table = all.map((f) =>
     f.unavailable
       ? [f.label, `not available: ${f.unavailable}`]
-      : [f.label, pair(f.socket), pair(f.handled), pair(f.accepts), pair(f.dropped), `${f.rssConnected?.toFixed(0)} / ${f.rssPeak?.toFixed(0)}`],
+      : [f.label, pair(f.floorAll), pair(f.socket), pair(f.handled), pair(f.accepts), pair(f.dropped), `${f.rssConnected?.toFixed(0)} / ${f.rssPeak?.toFixed(0)}`],
   );
   const widths = head.map((h, i) => Math.max(h.length, ...table.filter((r) => r.length > 2).map((r) => (r[i] ?? '').length)));
   console.log(head.map((h, i) => h.padEnd(widths[i]!)).join(' | '));
