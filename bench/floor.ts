@@ -42,8 +42,10 @@ export async function measureFloor(options: { senders: number; listeners: number
       if (held.reduce((a, m) => a + m.sockets, 0) >= options.listeners) break;
       await new Promise((r) => setTimeout(r, 20));
     }
+    // one round at a time: the next starts `gapMs` after every socket had the last
     for (let round = 0; round < options.rounds; round++) {
       for (const s of senders) s.send({ type: 'go', round });
+      await Promise.all(listeners.map((l) => l.next('round')));
       await new Promise((r) => setTimeout(r, options.gapMs));
     }
     await new Promise((r) => setTimeout(r, 300));
@@ -87,6 +89,7 @@ async function senderWorker(): Promise<void> {
 async function listenerWorker(args: { ports: number[]; first: number; count: number }): Promise<void> {
   const latencies: number[] = [];
   const perRound = new Map<number, number>();
+  const received = new Map<number, number>();
   let open = 0;
   let cpuStart = process.cpuUsage();
   for (let k = 0; k < args.count; k++) {
@@ -104,6 +107,9 @@ async function listenerWorker(args: { ports: number[]; first: number; count: num
       const lat = now - m.t;
       latencies.push(lat);
       perRound.set(m.round, Math.max(perRound.get(m.round) ?? 0, lat));
+      const n = (received.get(m.round) ?? 0) + 1;
+      received.set(m.round, n);
+      if (n === args.count) process.send!({ type: 'round', round: m.round });
     });
     ws.on('error', (e) => console.error('floor listener', e));
   }
