@@ -5,12 +5,15 @@
  * file. BENCH_STORE_KIND=rules serves Zorvi's access rules, taking the
  * identity itself, as JSON, for credential (FEED_BENCH_NO_RULES=1: the same
  * without the rules). BENCH_PG_URL=postgres://… serves it from that
- * PostgreSQL database instead (one node; start several for several nodes).
+ * PostgreSQL database instead (one node, sharing locks and rate counts with
+ * the others through the database; start several for several nodes).
  */
 import cluster from 'node:cluster';
+import pg from 'pg';
 import { clusterWorkerCoordinator, ClusterWorkerEngine, reportListening, startStorePrimary } from '../docstore/server/cluster';
 import { createPostgresEngine } from '../docstore/engines/postgres/index';
 import { startServer, type ServerOptions } from '../docstore/server/index';
+import { postgresCoordinator } from '../docstore/server/postgresCoordinator';
 import { asIdentity, QUERY_INDEXES, zorviRules } from '../server/rules';
 
 const dataDir = process.env.STORE_DATA_DIR!;
@@ -35,7 +38,9 @@ function options(): Partial<ServerOptions> {
 
 const pgUrl = process.env.BENCH_PG_URL;
 if (pgUrl) {
-  const server = await startServer({ ...options(), port: 0, host: '127.0.0.1', dataDir, engine: createPostgresEngine({ url: pgUrl, indexes }) });
+  // the nodes share locks and rate counts through the database
+  const coordinator = await postgresCoordinator(new pg.Pool({ connectionString: pgUrl, max: 4 }));
+  const server = await startServer({ ...options(), port: 0, host: '127.0.0.1', dataDir, engine: createPostgresEngine({ url: pgUrl, indexes }), coordinator });
   process.stdout.write(`${JSON.stringify({ ports: [server.port] })}\n`);
   process.on('SIGTERM', () => void server.close().finally(() => process.exit(0)));
 } else if (workers > 1 && cluster.isPrimary) {
