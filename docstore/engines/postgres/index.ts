@@ -294,8 +294,14 @@ export class PostgresEngine implements Engine {
     });
     client.on('end', () => this.relisten(client));
     client.on('notification', () => void this.catchUp());
-    await client.connect();
-    await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+    } catch (e) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => {});
+      throw e;
+    }
     if (this.closed) {
       await client.end().catch(() => {});
       return;
