@@ -89,6 +89,14 @@ describe('a store served by several processes', () => {
     }
   }, 30_000);
 
+  it('takes every write of a document hammered from every worker, however often they meet', async () => {
+    const spread = [...(await onEveryWorker('hammer', true)), ...(await onEveryWorker('hammer-b', true))];
+    await spread[0]!.c.set('cl', 'hammered', { n: 0 });
+    const outcomes = await Promise.allSettled(spread.flatMap(({ c }) => Array.from({ length: 15 }, () => c.update('cl', 'hammered', { n: increment(1) }))));
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o).reason))).toEqual([]);
+    expect((await spread[0]!.c.get('cl', 'hammered')).data).toEqual({ n: spread.length * 15 });
+  }, 30_000);
+
   it('holds a rule that counts documents across workers: one document per account however many race for it', async () => {
     const spread = await onEveryWorker('racer');
     const results = await Promise.allSettled(spread.flatMap(({ c }) => [0, 1, 2].map(() => c.add('solo', { owner: 'racer' }))));

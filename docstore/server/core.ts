@@ -13,7 +13,7 @@ import { MAX_DOC_BYTES } from '../core/protocol';
 import { runTransaction } from '../core/transaction';
 import type { Engine, StoredDoc } from '../engines/engine';
 import { Hub, project } from './hub';
-import { LocalLocks, localCoordinator } from './coordinator';
+import { localCoordinator } from './coordinator';
 import { allowAll, type AccessRules, type AdminStore, type Coordinator, type Identity, type ReadDecision } from './types';
 
 export interface Write {
@@ -44,8 +44,6 @@ function denied(what: string): StoreError {
 export class StoreCore {
   readonly hub: Hub;
   readonly admin: AdminStore;
-  /** Documents being written by this process (the engine's version check guards against the others). */
-  private readonly docLocks = new LocalLocks();
   private lastTime = 0;
 
   constructor(
@@ -107,14 +105,17 @@ export class StoreCore {
   }
 
   /**
-   * Runs `fn` holding the rules' serialisation keys (across processes) and
-   * then the written documents (in this process). Serialisation keys are
-   * always taken first, so the two kinds never wait on each other in a cycle.
+   * Runs `fn` holding the rules' serialisation keys and then the written
+   * documents, against every process serving the store. The version check
+   * alone would keep the data right, but a process writing one document
+   * again and again would win every round against another's retries, which
+   * then fail. Serialisation keys are always taken first, and a holder of
+   * document keys waits for nothing else, so the two never wait in a cycle.
    */
   private async withLocks<T>(docKeys: string[], serialKeys: string[], fn: () => Promise<T>): Promise<T> {
     const releaseSerial = serialKeys.length ? await this.coordinator.lock(serialKeys) : null;
     try {
-      const releaseDocs = await this.docLocks.lock(docKeys);
+      const releaseDocs = await this.coordinator.lock(docKeys);
       try {
         return await fn();
       } finally {
@@ -160,7 +161,7 @@ export class StoreCore {
         checkCollection(r.collection);
         checkDocId(r.id);
       }
-      const keys = writes.map((w) => docKey(w.collection, w.id));
+      const keys = writes.map((w) => `doc:${docKey(w.collection, w.id)}`);
       const serialKeys: string[] = [];
       if (!caller.admin && this.rules.serializeBy) {
         for (const w of writes) {

@@ -6,9 +6,10 @@
 import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError, type DocSnapshot, type QuerySnapshot } from '../../api';
+import { increment, StoreError, type DocSnapshot, type QuerySnapshot } from '../../api';
 import { createClient } from '../../client/index';
 import { startServer, type RunningServer } from '../../server/index';
+import { postgresCoordinator } from '../../server/postgresCoordinator';
 import { engineTitle, testEngines } from '../../test/engines';
 import { tempDir, waitFor } from '../../test/util';
 import type { Change, CommitResult } from '../engine';
@@ -193,6 +194,30 @@ describe.skipIf(postgres!.missing !== null)(`two store servers on one database (
     await waitFor(() => docs.at(-1)?.data.piloto === winner && lists.at(-1)?.docs.length === 0, 'acceptance delivered on the first server');
     expect(docs.filter((d) => d.data.estado === 'aceptado').every((d) => d.data.piloto === winner)).toBe(true);
     for (const c of [onA, onB, ...drivers]) c.close();
+  });
+
+  it('takes every write of a document hammered through both servers, with the database holding their locks', async () => {
+    const url = await postgres!.databaseUrl();
+    const pools: pg.Pool[] = [];
+    const pair: RunningServer[] = [];
+    for (let i = 0; i < 2; i++) {
+      const engine = new PostgresEngine({ url });
+      await engine.whenReady();
+      const pool = new pg.Pool({ connectionString: url, max: 4 });
+      pools.push(pool);
+      pair.push(await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), engine, coordinator: await postgresCoordinator(pool) }));
+    }
+    const phones = Array.from({ length: 8 }, (_, i) => createClient({ url: pair[i % 2]!.url, WebSocket: WebSocket as never, backoff: { initialMs: 20, maxMs: 200 } }));
+    try {
+      await phones[0]!.set('hammer', 'one', { n: 0 });
+      const outcomes = await Promise.allSettled(phones.flatMap((p) => Array.from({ length: 15 }, () => p.update('hammer', 'one', { n: increment(1) }))));
+      expect(outcomes.filter((o) => o.status === 'rejected').map((o) => String((o).reason))).toEqual([]);
+      expect((await phones[1]!.get('hammer', 'one')).data).toEqual({ n: 8 * 15 });
+    } finally {
+      phones.forEach((p) => p.close());
+      await Promise.all(pair.map((s) => s.close()));
+      await Promise.all(pools.map((p) => p.end()));
+    }
   });
 });
 
