@@ -150,18 +150,18 @@ describe('a store served by several processes', () => {
   }, 30_000);
 
   it('bounds the connections of one address across every worker', async () => {
-    // Clients of the earlier tests hold some of the 12 slots of 127.0.0.1.
+    // Clients of the earlier tests hold some of the 40 slots of 127.0.0.1.
     clients.splice(0).forEach((c) => c.close());
     await new Promise((r) => setTimeout(r, 300));
     const statuses = await Promise.all(
-      Array.from({ length: 16 }, () => new Promise<number>((resolve) => {
+      Array.from({ length: 48 }, () => new Promise<number>((resolve) => {
         const ws = new WebSocket(url);
         ws.once('open', () => resolve(101));
         ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
         ws.once('error', () => resolve(0));
       })),
     );
-    expect(statuses.filter((s) => s === 101).length).toBeLessThanOrEqual(12);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(4);
+    expect(statuses.filter((s) => s === 101).length).toBeLessThanOrEqual(40);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(8);
   }, 30_000);
 });

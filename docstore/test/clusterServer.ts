@@ -24,7 +24,7 @@ if (cluster.isPrimary) {
     coordinator: clusterWorkerCoordinator(),
     authenticate: async (token) => ({ uid: token }),
     accountKey: (identity) => String(identity.uid),
-    limits: { writeRate: { points: 150, seconds: 60 }, maxConnectionsPerAddress: 12 },
+    limits: { writeRate: { points: 150, seconds: 60 }, maxConnectionsPerAddress: 40 },
     functions: { pid: async () => process.pid },
     rules: {
       read: () => true,
