@@ -96,15 +96,15 @@ function timedSocket(localAddress: string, arrival: { at: number }): SocketConst
 
 // ---------------------------------------------------------------- worker side
 
-interface DriverSpec {
+interface DriverAccount {
   id: string;
   token: string;
   address: string;
 }
 
 async function driverWorker(): Promise<void> {
-  const spec = await new Promise<{ url: string; drivers: DriverSpec[] }>((resolve) => {
-    const take = (m: { type: string; url: string; drivers: DriverSpec[] }) => {
+  const given = await new Promise<{ url: string; drivers: DriverAccount[] }>((resolve) => {
+    const take = (m: { type: string; url: string; drivers: DriverAccount[] }) => {
       if (m.type !== 'drivers') return;
       process.off('message', take);
       resolve(m);
@@ -116,10 +116,10 @@ async function driverWorker(): Promise<void> {
   const drivers: Array<{ id: string; c: DocStoreClient }> = [];
   let ready = 0;
   // a few at a time, as phones come on line, not one burst of thousands
-  for (let k = 0; k < spec.drivers.length; k += 50) {
-    const batch = spec.drivers.slice(k, k + 50).map((d) => {
+  for (let k = 0; k < given.drivers.length; k += 50) {
+    const batch = given.drivers.slice(k, k + 50).map((d) => {
       const arrival = { at: 0 };
-      const c = createClient({ url: spec.url, WebSocket: timedSocket(d.address, arrival) });
+      const c = createClient({ url: given.url, WebSocket: timedSocket(d.address, arrival) });
       c.setCredential(d.token);
       let first = true;
       const answered = new Promise<void>((resolve) => {
@@ -140,11 +140,11 @@ async function driverWorker(): Promise<void> {
               s.socket = Math.max(s.socket, arrival.at - t);
               s.handled = Math.max(s.handled, now - t);
               seen.set(id, s);
-              if (s.n === spec.drivers.length) process.send!({ type: 'all', id, socket: s.socket, handled: s.handled });
+              if (s.n === given.drivers.length) process.send!({ type: 'all', id, socket: s.socket, handled: s.handled });
             } else if (ch.type === 'removed') {
               const n = (removed.get(id) ?? 0) + 1;
               removed.set(id, n);
-              if (n === spec.drivers.length) process.send!({ type: 'gone', id, at: now });
+              if (n === given.drivers.length) process.send!({ type: 'gone', id, at: now });
             }
           }
         });
@@ -176,7 +176,7 @@ async function freePort(): Promise<number> {
 }
 
 interface Accounts {
-  drivers: DriverSpec[];
+  drivers: DriverAccount[];
   passengers: Array<{ telefono: string; token: string }>;
 }
 
@@ -185,7 +185,7 @@ async function seed(dataDir: string, staticDir: string, drivers: number): Promis
   const service = await startZorviService({ port: 0, dataDir, staticDir });
   try {
     const out: Accounts = { drivers: [], passengers: [] };
-    out.drivers = new Array<DriverSpec>(drivers);
+    out.drivers = new Array<DriverAccount>(drivers);
     await pool(drivers, 32, async (i) => {
       const id = driverId(i);
       await writeAccount(service.admin, 'conductor', id, driverFields(id, { nombres: driverName(id), estado: 'aprobado', [FEE_PAID_FIELD]: serverTime() }), null);
