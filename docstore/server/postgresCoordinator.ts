@@ -15,6 +15,7 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { RateLimiterPostgres, type RateLimiterAbstract } from 'rate-limiter-flexible';
+import { guardConnections } from '../engines/postgres/index';
 import { LocalLocks, SlotCounter } from './coordinator';
 import type { Coordinator, LimiterOptions } from './types';
 
@@ -27,6 +28,7 @@ export function lockNumber(key: string): bigint {
 }
 
 export async function postgresCoordinator(pool: pg.Pool): Promise<Coordinator> {
+  guardConnections(pool);
   await pool.query(`CREATE TABLE IF NOT EXISTS ${LIMITS_TABLE} (key text PRIMARY KEY, points integer NOT NULL DEFAULT 0, expire bigint)`).catch((e: { code?: string }) => {
     // Two nodes creating it at once: the loser finds it made.
     if (e.code !== '23505' && e.code !== '42P07') throw e;

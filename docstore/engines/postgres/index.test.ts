@@ -7,7 +7,7 @@ import { engineTitle, testEngines } from '../../test/engines';
 import { tempDir } from '../../test/util';
 import type { Engine } from '../engine';
 import { SqliteEngine } from '../sqlite';
-import { PostgresEngine } from './index';
+import { guardConnections, PostgresEngine } from './index';
 
 const [sqlite, postgres] = testEngines();
 
@@ -119,3 +119,26 @@ for (const e of [sqlite!, postgres!]) {
     });
   });
 }
+
+describe.skipIf(postgres!.missing !== null)(`broken connections (${engineTitle(postgres!)})`, () => {
+  it('a connection that breaks while it is out of the pool fails its own work, never the process', async () => {
+    const url = await postgres!.databaseUrl();
+    const pool = new pg.Pool({ connectionString: url, max: 2 });
+    guardConnections(pool);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const held = await pool.connect();
+      const pid = (await held.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      // Without a listener the broken connection's 'error' would be an uncaught exception of the test run.
+      await new Promise((r) => setTimeout(r, 200));
+      await expect(held.query('SELECT 1')).rejects.toThrow();
+      held.release(true);
+      expect((await pool.query<{ one: number }>('SELECT 1 AS one')).rows[0]!.one).toBe(1);
+    } finally {
+      await admin.end();
+      await pool.end();
+    }
+  });
+});

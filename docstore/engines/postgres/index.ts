@@ -178,6 +178,19 @@ function decodeChanges(seq: number, logged: LoggedChange[]): Change[] {
   return logged.map((l) => ({ collection: l.c, id: l.id, before: l.b === null ? null : decodeDoc(l.b), after: l.a === null ? null : decodeDoc(l.a), seq }));
 }
 
+/**
+ * A pooled connection that breaks emits 'error'. The pool listens only while
+ * a connection is idle (and drops it); one that breaks while it is out, in a
+ * transaction or holding a lock, would end the process for want of a
+ * listener. Every connection gets one for its whole life: the work it was
+ * doing fails on its own, and its holder releases it with that error.
+ */
+export function guardConnections(pool: pg.Pool): void {
+  const lost = (e: Error) => console.error('database connection lost:', e.message);
+  if (pool.listenerCount('error') === 0) pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+}
+
 export class PostgresEngine implements Engine {
   private readonly pool: pg.Pool;
   private readonly options: PostgresEngineOptions;
@@ -211,8 +224,7 @@ export class PostgresEngine implements Engine {
     this.reconnectDelay = options.reconnectMs ?? 50;
     this.declared = options.indexes ? new Set(options.indexes.map((f) => checkQueryField(f))) : null;
     this.pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 8, types, application_name: 'docstore' });
-    // An idle connection that breaks is dropped by the pool; without a handler the error would end the process.
-    this.pool.on('error', (e) => console.error('database connection lost:', e.message));
+    guardConnections(this.pool);
     this.ready = this.open();
     this.ready.catch(() => {});
     this.pollTimer = setInterval(() => void this.catchUp(), options.pollMs ?? 1000);
