@@ -373,6 +373,8 @@ async function main(): Promise<void> {
   const rows = [
     { key: '1', label: '1 process', workers: '1' },
     { key: '4', label: '4 workers', workers: '4' },
+    { key: '2', label: '2 workers', workers: '2' },
+    { key: '3', label: '3 workers', workers: '3' },
     { key: 'default', label: `${defaultWorkerCount()} workers (default)`, workers: undefined },
   ];
   const wanted = process.env.BENCH_ROWS?.split(',').map((k) => k.trim()) ?? ['1', '4', 'default'];

@@ -12,7 +12,7 @@
  *   ZORVI_TRUST_PROXY   1: the service is behind its own proxy; a caller's address is the last X-Forwarded-For entry
  *   ZORVI_RP_ID         domain the fingerprint passkeys are made for (default localhost)
  *   ZORVI_RP_ORIGINS    comma-separated page origins allowed to use them (default https://<ZORVI_RP_ID>)
- *   ZORVI_WORKERS       service processes sharing the port (default: one per core, at most 8; 1: a single process)
+ *   ZORVI_WORKERS       service processes sharing the port (default: one per core, at most 3; 1: a single process)
  *   ZORVI_DATABASE_URL  postgres://… : the store lives in that PostgreSQL database instead of ZORVI_DATA_DIR/store.sqlite;
  *                       every process (and every machine) using it serves the same phones (pictures stay in ZORVI_DATA_DIR)
  * Options: --demo seeds an approved passenger and driver and prints their PINs, drawn at random
