@@ -1,7 +1,7 @@
 /** "Portal Piloto": the door of the driver portal, with the approval gate. */
 import type { ScreenDefinition } from '../ui/screen';
-import { Icon } from '../ui/icons';
 import { registerDialogLoader } from '../ui/dialogRegistry';
+import { SignInIcon } from './signInIcons';
 import { useModelState } from '../ui/useModel';
 import { DriverSignInModel, PENDING_REVIEW_DIALOG } from './driverSignIn';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
@@ -17,12 +17,12 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
     <div data-testid="driver-sign-in" class="zv-signin">
       <div class="zv-signin-bar">
         <button type="button" class="zv-icon-button zv-hit" aria-label="volver" onClick={() => model.back()}>
-          <Icon name="ArrowBack" />
+          <SignInIcon name="ArrowBack" />
         </button>
         <h1>Portal Piloto</h1>
       </div>
       <div class="zv-signin-body zv-signin-body-top">
-        <Icon name="Badge" size={92} color={CYAN} class="zv-signin-badge" />
+        <SignInIcon name="Badge" size={92} color={CYAN} class="zv-signin-badge" />
         <div class="zv-signin-heading">
           <p style={{ fontFamily: 'var(--zv-display)', fontWeight: 900, fontSize: 22, letterSpacing: 1 }}>¡QUÉ ONDA, PILOTO!</p>
           <p style={{ fontSize: 14, color: alpha(colors.white, 0.7), marginTop: 6 }}>Ingresá para empezar a trabajar</p>
@@ -35,7 +35,7 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
             model.setPhone(v);
             return model.state.phone;
           }}
-          icon={<Icon name="Phone" />}
+          icon={<SignInIcon name="Phone" />}
           testId="phone"
         />
         <DigitsField
@@ -47,10 +47,10 @@ function DriverSignInView({ model }: { model: DriverSignInModel }) {
             model.setPin(v);
             return model.state.pin;
           }}
-          icon={<Icon name="Key" />}
+          icon={<SignInIcon name="Key" />}
           end={
             <button type="button" class="zv-icon-button zv-hit" aria-label={s.pinHidden ? 'mostrar PIN' : 'ocultar PIN'} onClick={() => model.togglePinHidden()}>
-              <Icon name={s.pinHidden ? 'VisibilityOff' : 'Visibility'} />
+              <SignInIcon name={s.pinHidden ? 'VisibilityOff' : 'Visibility'} />
             </button>
           }
           testId="pin"

@@ -3,6 +3,7 @@ import { useEffect } from 'preact/hooks';
 import type { ScreenDefinition } from '../ui/screen';
 import { Icon } from '../ui/icons';
 import { registerDialogLoader } from '../ui/dialogRegistry';
+import { SignInIcon } from './signInIcons';
 import { useModelState } from '../ui/useModel';
 import { Arc, CYAN, DigitsField } from './formParts';
 import { PHONE_LENGTH, PIN_LENGTH } from './fields';
@@ -20,7 +21,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
     <div data-testid="passenger-sign-in" class="zv-signin">
       <div class="zv-signin-bar">
         <button type="button" class="zv-icon-button zv-hit" aria-label="volver" onClick={() => model.back()}>
-          <Icon name="ArrowBack" />
+          <SignInIcon name="ArrowBack" />
         </button>
       </div>
       <div class="zv-signin-body">
@@ -39,7 +40,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
             model.setPhone(v);
             return model.state.phone;
           }}
-          icon={<Icon name="Phone" />}
+          icon={<SignInIcon name="Phone" />}
           testId="phone"
         />
         <DigitsField
@@ -51,7 +52,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
             model.setPin(v);
             return model.state.pin;
           }}
-          icon={<Icon name="Lock" />}
+          icon={<SignInIcon name="Lock" />}
           testId="pin"
         />
         {s.busy ? (
@@ -72,7 +73,7 @@ function PassengerSignInView({ model }: { model: PassengerSignInModel }) {
               data-testid="fingerprint-button"
               onClick={() => void model.fingerprintSignIn()}
             >
-              <Icon name="Fingerprint" size={44} />
+              <SignInIcon name="Fingerprint" size={44} />
             </button>
             <p style={{ margin: 0, fontSize: 13, lineHeight: 1.5, color: alpha(colors.white, 0.75) }}>{FingerprintText.caption}</p>
           </div>
