@@ -41,6 +41,8 @@ export { localCoordinator, memoryLimiter } from './coordinator';
 /** Frames above this are refused by the socket itself (the connection closes); below it, an error answers the request. */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 const PING_INTERVAL_MS = 30_000;
+/** Connections written to per event-loop turn (see Outgoing). */
+const FLUSH_SLICE = 128;
 const SWEEP_INTERVAL_MS = 1_000;
 /** Reads a connection remembers for its transactions. */
 const MAX_SERVED = 1000;
@@ -111,17 +113,33 @@ class Outgoing {
 
   add(c: Connection): void {
     this.waiting.add(c);
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
   }
 
+  /**
+   * Writes the waiting connections' frames, FLUSH_SLICE connections a turn:
+   * between slices the process reads what arrived meanwhile, so a writer's
+   * next request is not held behind the fan-out of the last change to every
+   * socket. Each connection's frames keep their order.
+   */
   flush(): void {
     this.scheduled = false;
-    const list = [...this.waiting];
-    this.waiting.clear();
-    for (const c of list) c.flushOutbox();
+    let n = 0;
+    for (const c of this.waiting) {
+      this.waiting.delete(c);
+      c.flushOutbox();
+      if (++n >= FLUSH_SLICE && this.waiting.size > 0) {
+        this.schedule();
+        return;
+      }
+    }
   }
 }
 
