@@ -236,19 +236,8 @@ async function startService(dataDir: string, staticDir: string, workers: string 
   };
 }
 
-/** The next message of `type` about trip `id` from a worker (others of that type are kept for their own waiters). */
-const pending = new Map<WorkerProcess, Array<Record<string, unknown>>>();
-async function waitFor<T>(w: WorkerProcess, type: string, id: string): Promise<T> {
-  let box = pending.get(w);
-  if (!box) pending.set(w, (box = []));
-  for (;;) {
-    const i = box.findIndex((m) => m.type === type && m.id === id);
-    if (i >= 0) return box.splice(i, 1)[0] as T;
-    const m = await w.next<Record<string, unknown>>(type);
-    if (m.id === id) return m as T;
-    box.push(m);
-  }
-}
+/** The next message of `type` about trip `id` from a worker. */
+const waitFor = <T>(w: WorkerProcess, type: string, id: string): Promise<T> => w.next<T>(type, (m) => m.id === id);
 
 function line(label: string, value: string, note = ''): void {
   console.log(`${label.padEnd(66)} ${value.padStart(16)}   ${note}`);
@@ -289,7 +278,6 @@ async function measureRow(
   const service = await startService(dataDir, dirs.staticDir, row.workers);
   const workers: WorkerProcess[] = [];
   const passengers: DocStoreClient[] = [];
-  pending.clear();
   try {
     const started = nowNs();
     const procs = Math.min(PROCS, total);

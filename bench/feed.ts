@@ -115,7 +115,6 @@ async function measureRow(row: Row, totalDrivers: number, trips: number): Promis
   const store = await row.start('rules');
   const urls = store.urls;
   const workers: WorkerProcess[] = [];
-  pending.clear();
   try {
     // Accounts: the drivers (for the acceptance rule) and the passenger.
     const operator = client(urls[0]!, { rol: 'operador', telefono: '' });
@@ -194,19 +193,8 @@ async function main(): Promise<void> {
   for (const r of table) console.log(r.length === 2 ? `${r[0]!.padEnd(widths[0]!)} | ${r[1]}` : r.map((c, i) => c.padEnd(widths[i]!)).join(' | '));
 }
 
-/** The next message of `type` about trip `id` from a worker (others of that type are kept for their own waiters). */
-const pending = new Map<WorkerProcess, Array<Record<string, unknown>>>();
-async function waitFor<T>(w: WorkerProcess, type: string, id: string): Promise<T> {
-  let box = pending.get(w);
-  if (!box) pending.set(w, (box = []));
-  for (;;) {
-    const i = box.findIndex((m) => m.type === type && m.id === id);
-    if (i >= 0) return box.splice(i, 1)[0] as T;
-    const m = await w.next<Record<string, unknown>>(type);
-    if (m.id === id) return m as T;
-    box.push(m);
-  }
-}
+/** The next message of `type` about trip `id` from a worker. */
+const waitFor = <T>(w: WorkerProcess, type: string, id: string): Promise<T> => w.next<T>(type, (m) => m.id === id);
 
 const workerArg = process.argv.indexOf('--worker');
 if (workerArg >= 0) {

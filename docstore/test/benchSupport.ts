@@ -58,26 +58,27 @@ export async function startServerProcess(): Promise<ServerProcess> {
 export interface WorkerProcess {
   child: ChildProcess;
   send(msg: unknown): void;
-  next<T = Record<string, unknown>>(type: string): Promise<T>;
+  /** The next message of `type` (and, given `match`, one it accepts); the others wait for their own callers. */
+  next<T = Record<string, unknown>>(type: string, match?: (m: Record<string, unknown>) => boolean): Promise<T>;
   stop(): Promise<void>;
 }
 
 export function startWorker(script: string, args: Record<string, unknown>): WorkerProcess {
   const child = fork(script, ['--worker', JSON.stringify(args)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const inbox: Array<Record<string, unknown>> = [];
-  const waiting: Array<{ type: string; resolve: (m: Record<string, unknown>) => void }> = [];
+  const waiting: Array<{ type: string; match?: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }> = [];
   child.on('message', (m: Record<string, unknown>) => {
-    const i = waiting.findIndex((w) => w.type === m.type);
+    const i = waiting.findIndex((w) => w.type === m.type && (!w.match || w.match(m)));
     if (i >= 0) waiting.splice(i, 1)[0]!.resolve(m);
     else inbox.push(m);
   });
   return {
     child,
     send: (msg) => child.send(msg as never),
-    next<T>(type: string) {
-      const i = inbox.findIndex((m) => m.type === type);
+    next<T>(type: string, match?: (m: Record<string, unknown>) => boolean) {
+      const i = inbox.findIndex((m) => m.type === type && (!match || match(m)));
       if (i >= 0) return Promise.resolve(inbox.splice(i, 1)[0] as T);
-      return new Promise<T>((resolve) => waiting.push({ type, resolve: resolve as (m: Record<string, unknown>) => void }));
+      return new Promise<T>((resolve) => waiting.push({ type, match, resolve: resolve as (m: Record<string, unknown>) => void }));
     },
     async stop() {
       child.kill('SIGTERM');
