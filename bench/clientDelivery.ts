@@ -23,7 +23,7 @@ import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient, type Query, type QuerySnapshot, type SocketLike } from '../docstore/client/index';
 import type { ServerFrameOf } from '../docstore/core/protocol';
 import { decodeParsedDoc } from '../docstore/core/values';
-import { nowNs, percentile, startServerProcess, startWorker } from '../docstore/test/benchSupport';
+import { benchEntry, nowNs, percentile, startServerProcess, startWorker } from '../docstore/test/benchSupport';
 import { Collections, TripStatus } from '../model/names';
 import { tripDocument } from '../src/testing/documents';
 
@@ -296,16 +296,4 @@ async function main(): Promise<void> {
   if (!only || only === 'socket') await socketRun();
 }
 
-const workerArg = process.argv.indexOf('--worker');
-if (workerArg >= 0) {
-  const args = JSON.parse(process.argv[workerArg + 1] ?? '{}') as { role?: string } & Parameters<typeof writerWorker>[0];
-  if (args.role === 'writer') void writerWorker(args);
-} else {
-  main().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+benchEntry(main, { writer: writerWorker });

@@ -33,7 +33,7 @@ import WebSocket from 'ws';
 import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient } from '../docstore/client/index';
 import type { SocketConstructor, SocketLike } from '../docstore/client/types';
-import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
+import { benchEntry, ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
 import { tempDir } from '../docstore/test/util';
 import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
@@ -390,16 +390,4 @@ async function main(): Promise<void> {
   for (const r of table) console.log(r.length === 2 ? `${r[0]!.padEnd(widths[0]!)} | ${r[1]}` : r.map((c, i) => c.padEnd(widths[i]!)).join(' | '));
 }
 
-const workerArg = process.argv.indexOf('--worker');
-if (workerArg >= 0) {
-  const args = JSON.parse(process.argv[workerArg + 1] ?? '{}') as { role?: string };
-  if (args.role === 'drivers') void driverWorker();
-} else {
-  main().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+benchEntry(main, { drivers: driverWorker });

@@ -20,7 +20,7 @@ import os from 'node:os';
 import WebSocket from 'ws';
 import { serverTime } from '../docstore/api';
 import { createClient, type DocStoreClient } from '../docstore/client/index';
-import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
+import { benchEntry, ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
 import { FEE_PAID_FIELD } from '../model/accounts';
 import { Collections, TripStatus } from '../model/names';
 import { acceptTrip } from '../src/driver/requestFeed';
@@ -196,16 +196,4 @@ async function main(): Promise<void> {
 /** The next message of `type` about trip `id` from a worker. */
 const waitFor = <T>(w: WorkerProcess, type: string, id: string): Promise<T> => w.next<T>(type, (m) => m.id === id);
 
-const workerArg = process.argv.indexOf('--worker');
-if (workerArg >= 0) {
-  const args = JSON.parse(process.argv[workerArg + 1] ?? '{}') as { role?: string } & Parameters<typeof driverWorker>[0];
-  if (args.role === 'drivers') void driverWorker(args);
-} else {
-  main().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+benchEntry(main, { drivers: driverWorker });

@@ -14,7 +14,7 @@ import os from 'node:os';
 import WebSocket from 'ws';
 import { createClient, type DocStoreClient } from '../docstore/client/index';
 import type { Query } from '../docstore/api';
-import { ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
+import { benchEntry, ms, nowNs, percentile, pool, startWorker, type WorkerProcess } from '../docstore/test/benchSupport';
 import { measureFloor } from './floor';
 import { benchRows, loadAverage, type Row } from './rows';
 
@@ -397,17 +397,4 @@ async function main(): Promise<void> {
   summary(all);
 }
 
-const workerArg = process.argv.indexOf('--worker');
-if (workerArg >= 0) {
-  const args = JSON.parse(process.argv[workerArg + 1] ?? '{}') as { role?: string } & Parameters<typeof listenerWorker>[0] & Parameters<typeof sinkWorker>[0];
-  if (args.role === 'listener') void listenerWorker(args);
-  if (args.role === 'sink') void sinkWorker(args);
-} else {
-  main().then(
-    () => process.exit(0),
-    (e) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+benchEntry(main, { listener: listenerWorker, sink: sinkWorker });

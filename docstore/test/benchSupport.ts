@@ -106,3 +106,25 @@ export async function pool<T>(count: number, concurrency: number, fn: (i: number
   });
   await Promise.all(lanes);
 }
+
+/**
+ * A bench script's entry. Started by startWorker (`--worker <args>`), it runs
+ * the worker its `role` names; otherwise it runs `main` and exits with its
+ * outcome.
+ */
+export function benchEntry(main: () => Promise<void>, roles: Record<string, (args: never) => unknown>): void {
+  const at = process.argv.indexOf('--worker');
+  if (at < 0) {
+    main().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+    return;
+  }
+  const args = JSON.parse(process.argv[at + 1] ?? '{}') as { role?: string };
+  const run = args.role !== undefined && Object.prototype.hasOwnProperty.call(roles, args.role) ? roles[args.role] : undefined;
+  void run?.(args as never);
+}
