@@ -1,40 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualScheduler, flushMicrotasks } from '../core/scheduler';
-import { createClient, type DocStoreClient, type NetworkSignals, type SocketLike } from './index';
-
-/** A socket the test opens, answers and breaks by hand. */
-class FakeSocket implements SocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Array<Record<string, unknown>> = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  closed = false;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close(): void {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  /** The server accepts the socket and answers the greeting. */
-  accept(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-    const hello = this.sent.find((f) => f.op === 'hello')!;
-    this.onmessage?.({ data: JSON.stringify({ t: 'res', id: hello.id, ok: true, r: { v: 1, authenticated: false } }) });
-  }
-  /** The server refuses or the network drops it. */
-  fail(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-}
+import { createClient, type DocStoreClient, type NetworkSignals } from './index';
+import { FakeSocket } from '../test/fakeSocket';
 
 const latest = () => FakeSocket.all.at(-1)!;
 

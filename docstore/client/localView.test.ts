@@ -3,41 +3,8 @@ import type { DocData, DocSnapshot, Query, QuerySnapshot } from '../api';
 import { compareDocs, matches } from '../core/query';
 import { ManualScheduler, flushMicrotasks } from '../core/scheduler';
 import { decodeDoc, encodeDoc } from '../core/values';
-import { createClient, type DocStoreClient, type SocketLike } from './index';
-
-/**
- * A server played by the test: it holds the documents, answers the client's
- * greeting and listener, and sends each change of the listened result the
- * way the store does (added, modified for every write to a document that
- * stays, removed).
- */
-class FakeSocket implements SocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Array<Record<string, unknown>> = [];
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(data: string): void {
-    this.sent.push(JSON.parse(data) as Record<string, unknown>);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  frame(f: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(f) });
-  }
-  accept(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-    const hello = this.sent.find((f) => f.op === 'hello')!;
-    this.frame({ t: 'res', id: hello.id, ok: true, r: { v: 1, authenticated: false } });
-  }
-}
+import { createClient, type DocStoreClient } from './index';
+import { FakeSocket } from '../test/fakeSocket';
 
 /** A small deterministic random source, so a failing sequence can be replayed. */
 function random(seed: number): () => number {
